@@ -9,9 +9,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
-  createUsageAnalytics,
-  defaultUsageAnalyticsDeps,
-  setUsageAnalytics,
+  getUsageAnalytics,
   type UsageAnalytics,
 } from '../src/main/services/setup/usage-analytics.js';
 import {
@@ -20,29 +18,21 @@ import {
   resetSurgeManagerForTests,
 } from '../src/main/surge-manager/index.js';
 import { type AnalyticsCollector, startAnalyticsCollector } from './fakes/analytics-collector.js';
+import { pointAppAnalyticsAt } from './support/app-analytics.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
 
 const rig = useInterfacePageRig();
 let collector: AnalyticsCollector;
 let analytics: UsageAnalytics;
+let restoreAnalytics = () => {};
 
 beforeAll(async () => {
   collector = await startAnalyticsCollector();
-  const settings = new Map<string, unknown>([
-    ['analytics.endpoint', collector.endpoint],
-    ['analytics.measurementId', 'G-FAKE'],
-    ['analytics.apiSecret', 'fake-secret'],
-  ]);
-  analytics = createUsageAnalytics({
-    ...defaultUsageAnalyticsDeps,
-    packaged: () => true,
-    env: () => ({}),
-    settings: () => ({ get: (k) => settings.get(k), set: (k, v) => settings.set(k, v) }),
-  });
-  setUsageAnalytics(analytics);
+  restoreAnalytics = pointAppAnalyticsAt(collector);
+  analytics = getUsageAnalytics();
 });
 afterAll(async () => {
-  setUsageAnalytics(null);
+  restoreAnalytics();
   await collector.close();
 });
 afterEach(() => resetSurgeManagerForTests());

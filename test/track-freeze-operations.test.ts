@@ -8,7 +8,6 @@ import { getCurrentCoreProject } from '../src/main/services/document/core-projec
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
 import { installCoreTrackFreeze } from '../src/main/services/track-freeze/core-track-freeze-wiring.js';
 import { resetFreezeOperationsForTests } from '../src/main/services/track-freeze/freeze-operation-state.js';
-import { setFreezePushWindows } from '../src/main/services/track-freeze/track-freeze-errors.js';
 import {
   autoUnfreezeForSoundEdit,
   freezeSceneTracksByDbSceneId,
@@ -19,17 +18,18 @@ import { LOCAL_OWNER_ACTOR } from '../src/shared/actor.js';
 import { getBridgeScriptPath } from '../src/ui-bridge/bridge-script.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { useInterfacePageRig } from './support/interface-page-rig.js';
+import { useShellWindowPushes } from './support/shell-window-pushes.js';
 import { until } from './support/write-lane-rig.js';
 
 const rig = useInterfacePageRig();
+// The freeze pushes go to every window of the app's shell, as the main window's do at start-up.
+const shell = useShellWindowPushes();
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
   installCoreTrackFreeze();
-  setFreezePushWindows(() => [rig.window]);
   return () => {
-    setFreezePushWindows(null);
     resetFreezeOperationsForTests();
   };
 });
@@ -46,9 +46,9 @@ const play = () =>
     { provenance: 'user', actor: LOCAL_OWNER_ACTOR },
   );
 const freezePushes = () =>
-  rig.pushes
+  shell.pushes
     .filter((p) => p.channel === 'freeze:operation')
-    .map((p) => p.args[0] as { busy: boolean });
+    .map((p) => p.payload as { busy: boolean });
 
 async function submit(command: string, params: Record<string, unknown>): Promise<void> {
   const sent = await rig.control.call<{ seq: number }>('intent.submit', {
@@ -241,10 +241,10 @@ describe('the scene batch', () => {
     expect((await play()).error).not.toBe('FREEZE_IN_PROGRESS');
     const busy = freezePushes();
     expect(busy.filter((s) => !s.busy)).toHaveLength(1);
-    const before = rig.pushes.length;
+    const before = shell.pushes.length;
     const thawed = await freezeSceneTracksByDbSceneId(sceneId, true);
     expect(thawed).toMatchObject({ done: [{ label: 'Pad' }], skipped: ['Keys'], failed: [] });
-    expect(rig.pushes.slice(before).filter((p) => p.channel === 'freeze:operation')).toEqual([]);
+    expect(shell.pushes.slice(before).filter((p) => p.channel === 'freeze:operation')).toEqual([]);
   });
 
   it('refuses a transition scene without a render', async () => {
@@ -265,19 +265,19 @@ describe('a sound edit of a frozen track', () => {
     // A lone freeze is labelled with the track's name.
     await until(() => freezePushes().some((s) => (s as Loose).progress?.label === 'Keys'));
     const since = await nextSeq();
-    const before = rig.pushes.length;
+    const before = shell.pushes.length;
     await autoUnfreezeForSoundEdit(id, 'load plugin "Surge XT"');
     expect(await getTrackFreezeStateByEngineId(id)).toMatchObject({ frozen: false });
     const methods = await renders(since);
     expect(methods.filter((m) => m.startsWith('deck.') || m === 'transport.stop')).toEqual([]);
-    const told = rig.pushes.slice(before).filter((p) => p.channel === 'freeze:auto-unfrozen');
-    expect(told.map((p) => p.args[0])).toEqual([
+    const told = shell.pushes.slice(before).filter((p) => p.channel === 'freeze:auto-unfrozen');
+    expect(told.map((p) => p.payload)).toEqual([
       { trackId: id, trackName: 'Keys', editLabel: 'load plugin "Surge XT"' },
     ]);
     // A live track is left alone.
     await autoUnfreezeForSoundEdit(id, 'load plugin "Surge XT"');
     expect(
-      rig.pushes.slice(before).filter((p) => p.channel === 'freeze:auto-unfrozen'),
+      shell.pushes.slice(before).filter((p) => p.channel === 'freeze:auto-unfrozen'),
     ).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
 // A speaker for Linux, where the system has none: espeak-ng reads the text from standard input
 // (so no text is ever an option) into a WAV that sox writes at 44.1 kHz, 16 bits. It has the
-// shape of the vocal line service's speech backend; tests and the page driver set it.
+// shape of the vocal line service's speech backend; the page driver hands it to that service's
+// record.
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 

@@ -19,11 +19,13 @@ import {
   defaultJobManagerDeps,
 } from '../../src/main/services/governance/job-manager.js';
 import { createIntentLog } from '../../src/main/services/tool-pipeline/intent-log.js';
+import type { RunRecorder } from '../../src/main/services/tool-pipeline/run-recorder.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../../src/main/services/tool-pipeline/tool-registry.js';
 import { createUiEventBus } from '../../src/main/services/tool-pipeline/ui-event-bus.js';
+import { runToolDefinitions } from '../../src/main/tools/families/run-tools.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../../src/main/tools/register-all-tools.js';
 import { createDomainEventBus } from '../../src/shared/domain-event-bus.js';
 import { createEventStream, type EventStream } from '../../src/shared/event-stream.js';
@@ -56,11 +58,15 @@ export interface Rig {
   doorTakes(): number;
 }
 
-/** `families`: real tool families registered beside the test family and the run route's. */
+/**
+ * `families`: real tool families registered beside the test family and the run route's;
+ * `runRecorder`: the recorder the run route's tools read, the application's by default.
+ */
 export async function apiServerRig(
   env: NodeJS.ProcessEnv = {},
   capacity = 5000,
   families: readonly string[] = [],
+  runRecorder?: RunRecorder,
 ): Promise<Rig> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qmr-api-'));
   dirs.push(dir);
@@ -112,8 +118,21 @@ export async function apiServerRig(
       transportGetPosition: async () => 7,
       coreWrite: async () => ({ success: true, action: TEST_TOOLS.coreWriter, message: 'w' }),
     }),
-    // The run route's tool, over whichever run recorder is installed.
-    ...TOOL_FAMILIES.filter((family) => family.name === 'run' || families.includes(family.name)),
+    // The run route's tool, over the recorder given.
+    ...TOOL_FAMILIES.filter(
+      (family) => family.name === 'run' || families.includes(family.name),
+    ).map((family) =>
+      family.name === 'run' && runRecorder
+        ? {
+            ...family,
+            tools: (over: typeof registry) =>
+              runToolDefinitions({
+                recorder: () => runRecorder,
+                projectId: () => over.currentProjectId(),
+              }),
+          }
+        : family,
+    ),
   ]);
   const jobs = createJobManager(defaultJobManagerDeps);
   const door = createApiDoor({ ...defaultApiDoorDeps, env: fullEnv, drawToken: () => TOKEN });

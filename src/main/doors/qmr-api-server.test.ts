@@ -27,7 +27,6 @@ import type { DomainEvent } from '../../shared/domain-event.js';
 import {
   createRunRecorder,
   defaultRunRecorderDeps,
-  setRunRecorder,
 } from '../services/tool-pipeline/run-recorder.js';
 import {
   setToolClasses,
@@ -652,11 +651,10 @@ describe('routes', () => {
       clearRunGrants: () => {},
       warn: () => {},
     });
-    setRunRecorder(recorder);
     try {
       const started = await recorder.start({ projectId: null, actor: SYSTEM_ACTOR });
       for (const type of ['a:one', 'a:two', 'a:three']) feed({ type, timestamp: 1, payload: {} });
-      const r = await apiServerRig();
+      const r = await apiServerRig({}, 5000, [], recorder);
       const page = await call(r, `/api/v1/runs/${started.runId}/events?since=2&limit=1`);
       expect(page.status).toBe(200);
       const data = page.body.data as { changes: { run: { runId: string }; timeline: unknown } };
@@ -671,7 +669,6 @@ describe('routes', () => {
         body: { data: { success: false, error: 'run_not_found', message: "No run 'run_gone'" } },
       });
     } finally {
-      setRunRecorder(undefined);
       fs.rmSync(root, { recursive: true, force: true });
     }
   });

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampler, samplerRepairProject } from '../../../test/support/sampler-repair-rig.js';
+import { useShellWindowPushes } from '../../../test/support/shell-window-pushes.js';
 import {
   forgetSamplerRepairReports,
   getLatestSamplerRepairReport,
 } from '../services/track-freeze/sampler-repair-service.js';
-import { setFreezePushWindows } from '../services/track-freeze/track-freeze-errors.js';
 import { registerSamplerRepairHandlers } from './sampler-repair-handlers.js';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
@@ -18,24 +18,14 @@ const appWindow = {
 };
 
 let root: string;
-const pushed: { channel: string; payload: unknown }[] = [];
+const { pushes: pushed } = useShellWindowPushes();
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'sampler-repair-ipc-'));
   forgetSamplerRepairReports();
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  setFreezePushWindows(() => [
-    {
-      isDestroyed: () => false,
-      webContents: {
-        send: (channel: string, payload: unknown) => pushed.push({ channel, payload }),
-      },
-    },
-  ]);
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
-  pushed.length = 0;
-  setFreezePushWindows(null);
   forgetSamplerRepairReports();
   vi.restoreAllMocks();
 });

@@ -3,6 +3,7 @@ import {
   type AnalyticsCollector,
   startAnalyticsCollector,
 } from '../../../../test/fakes/analytics-collector.js';
+import { pointAppAnalyticsAt } from '../../../../test/support/app-analytics.js';
 import {
   type AnalyticsSettings,
   API_SECRET_SETTING,
@@ -11,10 +12,10 @@ import {
   ENABLED_SETTING,
   ENDPOINT_SETTING,
   failureCode,
+  getUsageAnalytics,
   INSTALL_FLAG,
   MEASUREMENT_ID_SETTING,
   scrubText,
-  setUsageAnalytics,
   trackEngineCrash,
   trackGenerationFailed,
   trackSurgeInstall,
@@ -159,12 +160,13 @@ describe('the install event', () => {
   });
 });
 
+// The application's own service, its settings file naming the collector.
 describe('what an event carries', () => {
   let analytics: UsageAnalytics;
   beforeEach(() => {
-    analytics = service({}, true, memorySettings(configured()).settings);
-    setUsageAnalytics(analytics);
-    return () => setUsageAnalytics(null);
+    const restore = pointAppAnalyticsAt(collector);
+    analytics = getUsageAnalytics();
+    return restore;
   });
 
   it('an engine crash without facts reads -1, "unknown" and "none"', async () => {

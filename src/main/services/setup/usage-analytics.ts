@@ -206,17 +206,12 @@ export function createUsageAnalytics(
   };
 }
 
-let service: UsageAnalytics | null = null;
+let service: UsageAnalytics | undefined;
 
 /** The process's service, made on first use. */
 export function getUsageAnalytics(): UsageAnalytics {
   service ??= createUsageAnalytics();
   return service;
-}
-
-/** Replaces the process's service (tests); null makes a fresh default one on next use. */
-export function setUsageAnalytics(next: UsageAnalytics | null): void {
-  service = next;
 }
 
 const send = (name: string, params?: EventParams) => getUsageAnalytics().send(name, params);

@@ -14,6 +14,7 @@ import {
 } from '../../../../test/support/fake-speech.js';
 import {
   buildVoxSpec,
+  defaultVocalLineDeps,
   listSystemVoices,
   MacSayBackend,
   mapLimit,
@@ -22,8 +23,8 @@ import {
   renderVocalLine,
   run,
   type SpeechBackend,
-  setSpeechBackend,
   sherpaSpeak,
+  type VocalLineDeps,
   type VocalLineRequest,
   type VocalSyllable,
   WindowsSapiBackend,
@@ -38,6 +39,12 @@ const syl = (over: Partial<VocalSyllable> & Record<string, unknown> = {}): Vocal
   ...over,
 });
 
+/** The application's record with another speaker: `say`'s, run through the fake on PATH. */
+const speaking = (speech: SpeechBackend | null = new MacSayBackend()): VocalLineDeps => ({
+  ...defaultVocalLineDeps,
+  speech: () => speech,
+});
+
 let dir = '';
 let log = '';
 beforeEach(() => {
@@ -48,7 +55,6 @@ beforeEach(() => {
   vi.stubEnv('FAKE_SPEECH_MODE', '');
 });
 afterEach(() => {
-  setSpeechBackend(null);
   vi.unstubAllEnvs();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -453,8 +459,7 @@ describe('the offline engine', () => {
       code: 'MODEL_VOICE_MISSING',
       message: 'Voice piper:en_US-lessac-medium is not installed',
     });
-    setSpeechBackend(new MacSayBackend());
-    expect((await listSystemVoices(dir)).at(-1)).toEqual({
+    expect((await listSystemVoices(dir, speaking())).at(-1)).toEqual({
       name: 'piper:en_US-lessac-medium',
       locale: 'piper',
     });
@@ -464,8 +469,7 @@ describe('the offline engine', () => {
 describe('the roster', () => {
   it('lists the system voices, then the model voices', async () => {
     installModel(dir, 'piper-en_GB-alan-medium');
-    setSpeechBackend(new MacSayBackend());
-    expect(await listSystemVoices(dir)).toEqual([
+    expect(await listSystemVoices(dir, speaking())).toEqual([
       { name: 'Good News', locale: 'en_US' },
       { name: 'Eddy (English (UK))', locale: 'en_GB' },
       { name: 'piper:en_GB-alan-medium', locale: 'piper' },
@@ -474,9 +478,8 @@ describe('the roster', () => {
 
   it('answers the model voices alone when say crashes, and nothing on Linux without a speaker', async () => {
     installModel(dir, 'piper-en_GB-alan-medium');
-    setSpeechBackend(new MacSayBackend());
     vi.stubEnv('FAKE_SPEECH_MODE', 'crash-list');
-    expect(await listSystemVoices(dir)).toEqual([
+    expect(await listSystemVoices(dir, speaking())).toEqual([
       { name: 'piper:en_GB-alan-medium', locale: 'piper' },
     ]);
     const failing: SpeechBackend = {
@@ -484,9 +487,7 @@ describe('the roster', () => {
       listVoices: () => Promise.reject(new Error('no')),
       speak: () => Promise.resolve(),
     };
-    setSpeechBackend(failing);
-    expect(await listSystemVoices()).toEqual([]);
-    setSpeechBackend(null);
+    expect(await listSystemVoices(undefined, speaking(failing))).toEqual([]);
     if (process.platform === 'linux')
       expect(await listSystemVoices(path.join(dir, 'none'))).toEqual([]);
   });
@@ -520,11 +521,11 @@ describe.runIf(process.platform === 'linux')('renderVocalLine', () => {
   const out = () => path.join(dir, 'vocal_renders');
 
   it('speaks once per word and sings the line into one file', async () => {
-    setSpeechBackend(new MacSayBackend());
     const result = await renderVocalLine(
       { syllables: FOUR, durationSec: 2, ttsVoice: 'Good News' },
       out(),
       dir,
+      speaking(),
     );
     expect(path.dirname(result.filePath)).toBe(out());
     expect(path.basename(result.filePath)).toMatch(/^vocal-[0-9a-f-]{36}\.wav$/);
@@ -545,10 +546,9 @@ describe.runIf(process.platform === 'linux')('renderVocalLine', () => {
   });
 
   it('refuses 2049 syllables before any child starts', async () => {
-    setSpeechBackend(new MacSayBackend());
     const many = Array.from({ length: 2049 }, (_, i) => syl({ startSec: i * 0.1, durSec: 0.1 }));
     await expect(
-      renderVocalLine({ syllables: many, durationSec: 300 }, out(), dir),
+      renderVocalLine({ syllables: many, durationSec: 300 }, out(), dir, speaking()),
     ).rejects.toMatchObject({
       name: 'VocalSynthError',
       code: 'VALIDATION',
@@ -558,14 +558,13 @@ describe.runIf(process.platform === 'linux')('renderVocalLine', () => {
   });
 
   it('stops every speech run after one fails and leaves no file and no child', async () => {
-    setSpeechBackend(new MacSayBackend());
     // w3 fails while the others hang: those running are killed, and w8 onwards never start.
     vi.stubEnv('FAKE_SPEECH_MODE', 'fail-on:w3,hang');
     const words = Array.from({ length: 12 }, (_, i) =>
       syl({ text: `w${i}`, startSec: i * 0.1, durSec: 0.1 }),
     );
     await expect(
-      renderVocalLine({ syllables: words, durationSec: 2 }, out(), dir),
+      renderVocalLine({ syllables: words, durationSec: 2 }, out(), dir, speaking()),
     ).rejects.toMatchObject({ code: 'TTS_FAILED', message: 'say failed (3): boom' });
     const spoken = readSpeechLog(log).map((c) => c.argv.at(-1));
     expect(spoken).toContain('w3');
@@ -578,7 +577,7 @@ describe.runIf(process.platform === 'linux')('renderVocalLine', () => {
   });
 
   it('answers TTS_UNAVAILABLE without a speaker, and sings a removed model voice with the default one', async () => {
-    setSpeechBackend(null);
+    // The platform's own choice: none on Linux.
     await expect(
       renderVocalLine({ syllables: FOUR, durationSec: 2 }, out(), dir),
     ).rejects.toMatchObject({
@@ -591,9 +590,13 @@ describe.runIf(process.platform === 'linux')('renderVocalLine', () => {
       code: 'MODEL_VOICE_MISSING',
       message: 'Voice kokoro:af is not installed',
     });
-    setSpeechBackend(new MacSayBackend());
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await renderVocalLine({ syllables: FOUR, durationSec: 2, ttsVoice: 'kokoro:af' }, out(), dir);
+    await renderVocalLine(
+      { syllables: FOUR, durationSec: 2, ttsVoice: 'kokoro:af' },
+      out(),
+      dir,
+      speaking(),
+    );
     expect(readSpeechLog(log).every((c) => c.name === 'say' && !c.argv.includes('-v'))).toBe(true);
   });
 

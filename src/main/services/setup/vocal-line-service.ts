@@ -323,30 +323,26 @@ export function getBackend(platform: NodeJS.Platform = process.platform): Speech
   return kept;
 }
 
-/** Replaces the kept speaker; nothing restores the platform's choice at the next use. */
-export function setSpeechBackend(next: SpeechBackend | null | undefined): void {
-  kept = next ?? undefined;
-}
-
 // -- model voices --------------------------------------------------------------------------------
 
 export const isModelVoiceId = (voice: unknown): voice is string =>
   typeof voice === 'string' && (voice.startsWith('piper:') || voice.startsWith('kokoro:'));
 
 export interface VocalLineDeps {
+  /** The system's speaker, none where the platform has none. */
+  speech(): SpeechBackend | null;
   models(): VocalModels;
   /** The installed audio tool, which holds the vocal synthesizer. */
   audioToolPath(): string;
   warn(...args: unknown[]): void;
 }
 
-const defaultDeps: VocalLineDeps = {
+export const defaultVocalLineDeps: VocalLineDeps = {
+  speech: () => getBackend(),
   models: () => getVocalModels(),
   audioToolPath: () => getCompanionPaths().audioTool(),
   warn: (...args) => console.warn(...args),
 };
-
-const deps = defaultDeps;
 
 /** One run of the offline engine with the model voice, writing `outPath`. */
 export async function sherpaSpeak(
@@ -355,6 +351,7 @@ export async function sherpaSpeak(
   text: string,
   outPath: string,
   signal?: AbortSignal,
+  deps: VocalLineDeps = defaultVocalLineDeps,
 ): Promise<void> {
   const models = deps.models();
   const voice = models.resolveModelVoice(userData, voiceId);
@@ -393,8 +390,11 @@ export async function sherpaSpeak(
 }
 
 /** The voices a panel may offer: the system's first, then the installed models'. Never fails. */
-export async function listSystemVoices(userData?: string): Promise<SpeechVoice[]> {
-  const backend = getBackend();
+export async function listSystemVoices(
+  userData?: string,
+  deps: VocalLineDeps = defaultVocalLineDeps,
+): Promise<SpeechVoice[]> {
+  const backend = deps.speech();
   let voices: SpeechVoice[] = [];
   if (backend) {
     try {
@@ -665,16 +665,20 @@ function speechFiles(
 type Speak = (text: string, outPath: string, signal: AbortSignal) => Promise<void>;
 
 /** Who speaks the line, and how many at once. */
-function chooseSpeaker(line: VocalLineRequest, userData: string): { speak: Speak; limit: number } {
+function chooseSpeaker(
+  line: VocalLineRequest,
+  userData: string,
+  deps: VocalLineDeps,
+): { speak: Speak; limit: number } {
   const voice = line.ttsVoice ?? undefined;
   if (isModelVoiceId(voice)) {
     if (deps.models().resolveModelVoice(userData, voice)) {
       return {
-        speak: (text, out, signal) => sherpaSpeak(userData, voice, text, out, signal),
+        speak: (text, out, signal) => sherpaSpeak(userData, voice, text, out, signal, deps),
         limit: MODEL_TTS_CONCURRENCY,
       };
     }
-    const backend = getBackend();
+    const backend = deps.speech();
     if (!backend) {
       throw new VocalSynthError('MODEL_VOICE_MISSING', `Voice ${voice} is not installed`);
     }
@@ -685,7 +689,7 @@ function chooseSpeaker(line: VocalLineRequest, userData: string): { speak: Speak
       limit: TTS_CONCURRENCY,
     };
   }
-  const backend = getBackend();
+  const backend = deps.speech();
   if (!backend) {
     throw new VocalSynthError(
       'TTS_UNAVAILABLE',
@@ -713,6 +717,7 @@ export async function renderVocalLine(
   request: unknown,
   outputDir: string,
   userData: string,
+  deps: VocalLineDeps = defaultVocalLineDeps,
 ): Promise<VocalLineResult> {
   const line = validateVocalRequest(request);
   const units = planSynthUnits(line.syllables);
@@ -720,7 +725,7 @@ export async function renderVocalLine(
   if (!existsSync(tool)) {
     throw new VocalSynthError('NO_AUDIO_TOOL', 'The audio tool is not installed');
   }
-  const { speak, limit } = chooseSpeaker(line, userData);
+  const { speak, limit } = chooseSpeaker(line, userData, deps);
   await mkdir(outputDir, { recursive: true });
   const work = await mkdtemp(join(tmpdir(), 'qmr-vocal-'));
   const name = `vocal-${randomUUID()}.wav`;
@@ -762,9 +767,14 @@ export async function renderVocalLine(
   }
 }
 
-/** What the panels' host methods reach. */
-export const vocalSynthesizerSeam = {
-  listVoices: (userData: string) => listSystemVoices(userData),
-  renderLine: (request: unknown, folder: string, userData: string) =>
-    renderVocalLine(request, folder, userData),
-};
+/** The voices and the line a panel's host methods reach, over one record. */
+export function createVocalSynthesizer(deps: VocalLineDeps = defaultVocalLineDeps) {
+  return {
+    listVoices: (userData: string) => listSystemVoices(userData, deps),
+    renderLine: (request: unknown, folder: string, userData: string) =>
+      renderVocalLine(request, folder, userData, deps),
+  };
+}
+
+/** What start-up hands the panels' host methods: the synthesizer over the application's record. */
+export const vocalSynthesizerSeam = createVocalSynthesizer();

@@ -11,7 +11,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Actor } from '../../../shared/actor.js';
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { createDomainEventBus } from '../../../shared/domain-event-bus.js';
@@ -23,10 +23,11 @@ import {
   createRunRecorder,
   defaultRunRecorderDeps,
   defaultRunsRoot,
+  getRunRecorder,
   isValidRunId,
+  RUNS_DIR_ENV,
   type RunRecorder,
   type RunRecorderDeps,
-  setRunRecorder,
 } from './run-recorder.js';
 
 const AGENT: Actor = { participantId: 'agent-7', kind: 'agent', surface: 'http', verified: true };
@@ -34,7 +35,6 @@ const OTHER: Actor = { participantId: 'agent-8', kind: 'agent', surface: 'mcp', 
 
 const dirs: string[] = [];
 afterEach(() => {
-  setRunRecorder(undefined);
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true, maxRetries: 5 });
 });
 
@@ -382,35 +382,6 @@ describe('retention, restarts and pins', () => {
     ).toBe('open');
   });
 
-  it('pins checkpoints of open runs only, and answers every retained pin of a project', async () => {
-    const r = rig();
-    setRunRecorder(r.recorder);
-    const a = await r.recorder.start({ projectId: 'p1', actor: AGENT });
-    const b = await r.recorder.start({ projectId: 'p2', actor: AGENT });
-    expect(r.recorder.pinCheckpoint(a.runId, '  ')).toBe(false);
-    expect(r.recorder.pinCheckpoint('run_nope', 'cp1')).toBe(false);
-    expect(r.recorder.pinCheckpoint(a.runId, 'cp2')).toBe(true);
-    expect(r.recorder.pinCheckpoint(a.runId, 'cp1')).toBe(true);
-    expect(r.recorder.pinCheckpoint(a.runId, 'cp2')).toBe(true);
-    expect(r.recorder.pinCheckpoint(b.runId, 'cp9')).toBe(true);
-    await r.recorder.end({ runId: a.runId, actor: AGENT });
-    expect(r.recorder.pinCheckpoint(a.runId, 'cp3')).toBe(false);
-    expect(r.recorder.get(a.runId)?.pinnedCheckpointIds).toEqual(['cp1', 'cp2']);
-    expect(r.recorder.pinnedCheckpointIdsFor('p1')).toEqual(['cp1', 'cp2']);
-    // The checkpoint prune's provider asks the current recorder.
-    expect(pinnedCheckpointIds('p2')).toEqual(new Set(['cp9']));
-  });
-
-  it('counts a run open only while the recorder holds it, for the write context', async () => {
-    const r = rig();
-    setRunRecorder(r.recorder);
-    const { runId } = await r.recorder.start({ projectId: 'p1', actor: AGENT });
-    const contextOf = () => coreWriteContextFor({ ...AGENT, runId }, 'int_1');
-    expect(contextOf().runId).toBe(runId);
-    await r.recorder.end({ runId, actor: AGENT });
-    expect(contextOf().runId).toBeUndefined();
-  });
-
   it('fails start only when the folder cannot be made', async () => {
     const root = tempRoot();
     writeFileSync(root, 'a file where the root should be');
@@ -439,5 +410,53 @@ describe('retention, restarts and pins', () => {
     const root = defaultRunsRoot(env, '/home/u');
     if (used) expect(root).toBe(' /tmp/qmr runs ');
     else expect(root.endsWith(`${path.sep}runs`)).toBe(true);
+  });
+});
+
+// The checkpoint prune and the write context ask the application's recorder, made on first use
+// over the runs folder the environment names.
+describe("the application's recorder", () => {
+  let runsDir = '';
+  const before = process.env[RUNS_DIR_ENV];
+  beforeAll(() => {
+    runsDir = mkdtempSync(path.join(tmpdir(), 'qmr-app-runs-'));
+    process.env[RUNS_DIR_ENV] = runsDir;
+  });
+  afterEach(async () => {
+    const recorder = getRunRecorder();
+    await Promise.all(recorder.openRunIds().map((runId) => recorder.end({ runId, actor: AGENT })));
+  });
+  afterAll(() => {
+    if (before === undefined) delete process.env[RUNS_DIR_ENV];
+    else process.env[RUNS_DIR_ENV] = before;
+    rmSync(runsDir, { recursive: true, force: true, maxRetries: 5 });
+  });
+
+  it('pins checkpoints of open runs only, and answers every retained pin of a project', async () => {
+    const recorder = getRunRecorder();
+    expect(recorder.rootDir).toBe(runsDir);
+    const a = await recorder.start({ projectId: 'p1', actor: AGENT });
+    const b = await recorder.start({ projectId: 'p2', actor: AGENT });
+    expect(recorder.pinCheckpoint(a.runId, '  ')).toBe(false);
+    expect(recorder.pinCheckpoint('run_nope', 'cp1')).toBe(false);
+    expect(recorder.pinCheckpoint(a.runId, 'cp2')).toBe(true);
+    expect(recorder.pinCheckpoint(a.runId, 'cp1')).toBe(true);
+    expect(recorder.pinCheckpoint(a.runId, 'cp2')).toBe(true);
+    expect(recorder.pinCheckpoint(b.runId, 'cp9')).toBe(true);
+    await recorder.end({ runId: a.runId, actor: AGENT });
+    expect(recorder.pinCheckpoint(a.runId, 'cp3')).toBe(false);
+    expect(recorder.get(a.runId)?.pinnedCheckpointIds).toEqual(['cp1', 'cp2']);
+    expect(recorder.pinnedCheckpointIdsFor('p1')).toEqual(['cp1', 'cp2']);
+    // The checkpoint prune's provider asks the application's recorder.
+    expect(pinnedCheckpointIds('p2')).toEqual(new Set(['cp9']));
+  });
+
+  it('counts a run open only while the recorder holds it, for the write context', async () => {
+    const recorder = getRunRecorder();
+    const { runId } = await recorder.start({ projectId: 'p3', actor: AGENT });
+    const contextOf = () => coreWriteContextFor({ ...AGENT, runId }, 'int_1');
+    expect(contextOf().runId).toBe(runId);
+    await recorder.end({ runId, actor: AGENT });
+    expect(contextOf().runId).toBeUndefined();
   });
 });

@@ -509,15 +509,10 @@ export function getRunRecorder(): RunRecorder {
   return instance;
 }
 
-/** Replaces the process's recorder (a test's, or one over another root). */
-export function setRunRecorder(next: RunRecorder | undefined): void {
-  instance = next;
-}
-
 export const RunRecorder = { getInstance: getRunRecorder };
 
 // The checkpoint prune spares what retained runs pin, and an agent's open run is open for the
-// write context; both ask whichever recorder is current.
+// write context; both ask the application's recorder (none made yet holds no run).
 registerPinnedCheckpointProvider('runs', (projectId) =>
   getRunRecorder().pinnedCheckpointIdsFor(projectId),
 );

@@ -10,6 +10,7 @@ import {
   insertRows,
   openMusicDb,
 } from '../../../../test/support/legacy-music-db.js';
+import { useShellWindowPushes } from '../../../../test/support/shell-window-pushes.js';
 import {
   doubledSamplerFreezeRefusal,
   doubledSamplerMessage,
@@ -25,7 +26,6 @@ import {
   getLatestSamplerRepairReport,
   type SamplerRepairFinding,
 } from './sampler-repair-service.js';
-import { setFreezePushWindows } from './track-freeze-errors.js';
 
 type Plugin = Omit<FakePlugin, 'pluginId'>;
 const sampler = (enabled = true): Plugin => ({
@@ -122,19 +122,15 @@ describe('the refusal text', () => {
 });
 
 const dbs: Database[] = [];
-const pushed: unknown[] = [];
+const shell = useShellWindowPushes();
+const pushed = () => shell.pushes.map((push) => push.payload);
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   forgetSamplerRepairReports();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  setFreezePushWindows(() => [
-    { isDestroyed: () => false, webContents: { send: (_c: string, p: unknown) => pushed.push(p) } },
-  ]);
 });
 afterEach(() => {
   for (const db of dbs.splice(0)) db.close();
-  pushed.length = 0;
-  setFreezePushWindows(null);
   forgetSamplerRepairReports();
   vi.restoreAllMocks();
 });
@@ -215,7 +211,7 @@ describe('refusing a doubled track', () => {
       t.list(),
     );
     expect(t.fake.calls).toEqual([]);
-    expect(pushed).toEqual([]);
+    expect(pushed()).toEqual([]);
   });
 
   it('refuses a freeze of a doubled chain: published with its refusal, logged, thrown with details', async () => {
@@ -246,7 +242,7 @@ describe('refusing a doubled track', () => {
       },
     });
     expect((error as TrackFreezeError).details).not.toHaveProperty('snapshotSamplerIds');
-    expect(pushed).toEqual([
+    expect(pushed()).toEqual([
       expect.objectContaining({
         focusDbTrackId: 't1',
         refusal: expect.objectContaining({ trigger: 'freeze', message: (error as Error).message }),
@@ -261,9 +257,7 @@ describe('refusing a doubled track', () => {
 
   it('a push that cannot reach a window still refuses and keeps the finding for the card', async () => {
     const t = rig([sampler(), sampler()]);
-    setFreezePushWindows(() => {
-      throw new Error('no shell');
-    });
+    shell.failPushes(new Error('no shell'));
     await expect(
       refuseDoubledSampler(
         t.engine,

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { legacyChainEngine } from '../../../../test/support/legacy-chain-engine.js';
 import { addScenes, insertRows, openMusicDb } from '../../../../test/support/legacy-music-db.js';
+import { useShellWindowPushes } from '../../../../test/support/shell-window-pushes.js';
 import {
   configureFreezePlaybackGuard,
   resetFreezePlaybackGuardForTests,
@@ -15,7 +16,7 @@ import {
   type UnfreezeEngine,
   unfreezeTrack,
 } from './legacy-unfreeze.js';
-import { onFreezeTrackChanged, setFreezePushWindows } from './track-freeze-errors.js';
+import { onFreezeTrackChanged } from './track-freeze-errors.js';
 import {
   autoUnfreezeForSoundEdit,
   freezeSceneTracksByDbSceneId,
@@ -24,6 +25,8 @@ import {
   setLegacyFreezeBranches,
 } from './track-freeze-service.js';
 
+// What the freeze tells the app's windows reaches this one.
+const shell = useShellWindowPushes();
 let dir: string;
 const dbs: Database[] = [];
 beforeEach(() => {
@@ -225,13 +228,7 @@ describe('unfreezing a music-database track', () => {
   it('a sound edit on a frozen track of the bound project thaws it and tells the page', async () => {
     const t = frozenSong();
     void t.fake.engine.setTrackSoundChainEnabled('e1', false);
-    const pushed: [string, unknown][] = [];
-    const window = {
-      isDestroyed: () => false,
-      webContents: { send: (channel: string, payload: unknown) => pushed.push([channel, payload]) },
-    };
     setLegacyFreezeBranches(legacyFreezeBranches(t.deps));
-    setFreezePushWindows(() => [window]);
     try {
       expect(await getTrackFreezeStateByEngineId('e1')).toMatchObject({
         frozen: true,
@@ -240,16 +237,15 @@ describe('unfreezing a music-database track', () => {
       await autoUnfreezeForSoundEdit('e1', 'change preset');
       expect(t.active()).toBe(0);
       expect(t.fake.chainIsOff('e1')).toBe(false);
-      expect(pushed.map(([channel]) => channel)).toEqual([
+      expect(shell.pushes.map((push) => push.channel)).toEqual([
         'freeze:track-changed',
         'freeze:auto-unfrozen',
       ]);
       // Thawed already: a second edit goes straight through.
       await autoUnfreezeForSoundEdit('e1', 'change preset');
-      expect(pushed).toHaveLength(2);
+      expect(shell.pushes).toHaveLength(2);
     } finally {
       setLegacyFreezeBranches(null);
-      setFreezePushWindows(null);
     }
   });
 

@@ -19,6 +19,7 @@ import {
   sampler,
   samplerRepairProject,
 } from '../../../../test/support/sampler-repair-rig.js';
+import { useShellWindowPushes } from '../../../../test/support/shell-window-pushes.js';
 import {
   clearAllFreezeChainAnomalies,
   getFreezeChainAnomaly,
@@ -43,7 +44,6 @@ import {
   samplerScanSettleState,
   snapshotExcessText,
 } from './sampler-repair-service.js';
-import { setFreezePushWindows } from './track-freeze-errors.js';
 
 const eq: Plugin = {
   name: 'EQ',
@@ -56,25 +56,15 @@ const noInstruments = async () => new Set<string>();
 
 let root: string;
 const dbs: Database[] = [];
-const pushed: { channel: string; payload: unknown }[] = [];
+const { pushes: pushed } = useShellWindowPushes();
 beforeEach(() => {
   root = mkdtempSync(join(tmpdir(), 'sampler-repair-'));
   forgetSamplerRepairReports();
   clearAllFreezeChainAnomalies();
-  setFreezePushWindows(() => [
-    {
-      isDestroyed: () => false,
-      webContents: {
-        send: (channel: string, payload: unknown) => pushed.push({ channel, payload }),
-      },
-    },
-  ]);
 });
 afterEach(() => {
   rmSync(root, { recursive: true, force: true });
   for (const db of dbs.splice(0)) db.close();
-  pushed.length = 0;
-  setFreezePushWindows(null);
   forgetSamplerRepairReports();
   clearAllFreezeChainAnomalies();
   vi.restoreAllMocks();

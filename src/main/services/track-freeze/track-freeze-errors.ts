@@ -34,16 +34,10 @@ interface PushWindow {
   webContents: { send(channel: string, ...args: unknown[]): void };
 }
 
-let windowsOf: () => readonly PushWindow[] = () => BrowserWindow.getAllWindows();
-
-/** Where the freeze pushes go: the app's windows, unless a shell of its own is given. */
-export function setFreezePushWindows(next: (() => readonly PushWindow[]) | null): void {
-  windowsOf = next ?? (() => BrowserWindow.getAllWindows());
-}
-
-/** Every open window; nothing without a window. */
+/** Every open window of the app's shell; nothing without a window. */
 export function pushToWindows(channel: string, payload: unknown): void {
-  for (const window of windowsOf()) {
+  const windows: readonly PushWindow[] = BrowserWindow.getAllWindows();
+  for (const window of windows) {
     if (!window.isDestroyed()) window.webContents.send(channel, payload);
   }
 }
