@@ -5,11 +5,11 @@
 import { execFileSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { app, BrowserWindow } from '../platform/desktop-shell/index.js';
 import {
   listenForCoreArrangementEdits,
   resetCorePaneForTests,
-  setCorePaneDeps,
 } from '../src/main/services/arranger/core-arrangement-pane.js';
 import { coreStemPeaksDir } from '../src/main/services/arranger/core-stem-peaks.js';
 import { getArrangementSyncProcess } from '../src/main/services/arranger/sync/arrangement-sync-process.js';
@@ -33,18 +33,23 @@ const AGENT: Actor = { participantId: 'claude', kind: 'agent', surface: 'mcp', v
 const savedHome = process.env.HOME;
 let home = '';
 
+beforeAll(async () => {
+  // The pane pushes to every window of the process's shell; the rig's page lives in a shell of
+  // its own, so a window of the process's shell hands each push on to the page's window. It
+  // stays for the whole file, since closing the last window quits the shell.
+  await app.whenReady();
+  const relay = new BrowserWindow({ show: false });
+  relay.webContents.send = (channel: string, ...args: unknown[]) => {
+    if (!rig.window.isDestroyed()) rig.window.webContents.send(channel, ...args);
+  };
+});
+
 beforeEach(() => {
   home = makeTempDir('qmr-pane-home-');
   process.env.HOME = home;
-  // As start-up does: the arrangement's stems job, and the pane's pushes to the page's window
-  // (the rig's shell is not the process's default one).
+  // As start-up does: the arrangement's stems job and the pane's listening.
   installCoreArrangementStems();
   listenForCoreArrangementEdits();
-  setCorePaneDeps({
-    broadcast: (channel, payload) => {
-      if (!rig.window.isDestroyed()) rig.window.webContents.send(channel, payload);
-    },
-  });
 });
 
 afterEach(() => {

@@ -4,7 +4,8 @@
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { app, BrowserWindow } from '../platform/desktop-shell/index.js';
 import {
   coreArrangementClient,
   coreProjectArrangementId,
@@ -22,7 +23,6 @@ import {
   coreIpcView,
   listenForCoreArrangementEdits,
   resetCorePaneForTests,
-  setCorePaneDeps,
   UNDO_REMOTE_LABEL,
 } from '../src/main/services/arranger/core-arrangement-pane.js';
 import {
@@ -59,11 +59,22 @@ type Push = [string, unknown];
 let pushes: Push[] = [];
 const savedConfig = process.env.XDG_CONFIG_HOME;
 
+beforeAll(async () => {
+  // The pane pushes to every window of the process's shell, as to the app's main window; this
+  // one stays for the whole file, since closing the last window quits the shell.
+  await app.whenReady();
+  const window = new BrowserWindow({ show: false });
+  const send = window.webContents.send.bind(window.webContents);
+  window.webContents.send = (channel: string, ...args: unknown[]) => {
+    send(channel, ...args);
+    pushes.push([channel, structuredClone(args[0])]);
+  };
+});
+
 beforeEach(() => {
   pushes = [];
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'qmr-pane-config-'));
   listenForCoreArrangementEdits();
-  setCorePaneDeps({ broadcast: (channel, payload) => pushes.push([channel, payload]) });
 });
 
 afterEach(() => {
@@ -294,20 +305,19 @@ describe('arrange mode', () => {
     const s = await song();
     // The job's renders are held in the core until the project has closed.
     await s.control.call('control.hang', { method: 'scene.renderOnly' });
-    const waits: Promise<unknown>[] = [];
-    setCorePaneDeps({
-      broadcast: (channel, payload) => pushes.push([channel, payload]),
-      waitForJob: (jobId, ms) => {
-        const wait = getJobManager().waitForCompletion(jobId, ms);
-        waits.push(wait);
-        return wait;
-      },
-    });
+    const stemsJobs = () =>
+      getJobManager()
+        .listJobs()
+        .filter((job) => job.operation === 'arrangement_start');
+    const before = new Set(stemsJobs().map((job) => job.id));
     expect(await coreIpcEnterMode()).toMatchObject({ ok: true });
-    expect(waits).toHaveLength(1);
+    // The one stems job the pane started, and waits on, to reload its view.
+    const started = stemsJobs().filter((job) => !before.has(job.id));
+    expect(started).toHaveLength(1);
     await closeCoreProject();
     await s.control.call('control.clear', {});
-    await Promise.allSettled(waits);
+    // The pane's wait was asked first, so it has heard the end when this one does.
+    await Promise.allSettled(started.map((job) => getJobManager().waitForCompletion(job.id)));
     await new Promise((done) => setTimeout(done, 50));
     expect(on('arrangement:playback-event')).toEqual([]);
   }, 60_000);

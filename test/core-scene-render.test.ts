@@ -11,9 +11,10 @@ import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { runDeckPlay } from '../src/main/services/playback/deck-play-run.js';
 import { saveCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
+  type CoreMasteringDeps,
+  defaultCoreMasteringDeps,
   getCoreSceneRenderConfig,
   reRenderCoreSceneWithConfig,
-  setCoreMasteringDeps,
   setCoreSceneRenderConfig,
 } from '../src/main/services/render/core-render-mastering.js';
 import {
@@ -379,7 +380,8 @@ describe("a scene's mastering config", () => {
     if (!scene) throw new Error('no scene');
     const real = await getSharedTracktionEngine();
     let passes = 0;
-    setCoreMasteringDeps({
+    const mastering: CoreMasteringDeps = {
+      ...defaultCoreMasteringDeps,
       engine: async () => ({
         sceneRenderOnly: async (id, options) => {
           const reply = await real.sceneRenderOnly(id, options);
@@ -393,18 +395,17 @@ describe("a scene's mastering config", () => {
         passes += 1;
         return { limitedSamples: 0, clippedSamples: 0, peak: 0 };
       },
+    };
+    await expect(
+      reRenderCoreSceneWithConfig(
+        { sceneId: scene.id, bpm: 120, bars: scene.lengthBars },
+        mastering,
+      ),
+    ).rejects.toMatchObject({
+      code: 'cache_failed',
+      message: 'The engine rendered the scene but recorded no cache entry for it',
     });
-    try {
-      await expect(
-        reRenderCoreSceneWithConfig({ sceneId: scene.id, bpm: 120, bars: scene.lengthBars }),
-      ).rejects.toMatchObject({
-        code: 'cache_failed',
-        message: 'The engine rendered the scene but recorded no cache entry for it',
-      });
-      expect(passes).toBe(0);
-    } finally {
-      setCoreMasteringDeps(null);
-    }
+    expect(passes).toBe(0);
   });
 
   it('answers superseded when another render lands before its commit, leaving no part file', async () => {

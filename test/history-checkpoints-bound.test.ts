@@ -5,8 +5,8 @@ import type { Database } from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type CheckpointEngine,
-  resetMusicDbCheckpointDeps,
-  setMusicDbCheckpointDeps,
+  defaultMusicDbCheckpointDeps,
+  type MusicDbCheckpointDeps,
 } from '../src/main/services/checkpoints/music-db-checkpoints.js';
 import { createIdempotencyCache } from '../src/main/services/tool-pipeline/idempotency-cache.js';
 import { createIntentLog } from '../src/main/services/tool-pipeline/intent-log.js';
@@ -15,6 +15,11 @@ import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
+import {
+  projectCheckpointCreator,
+  resetUndoSpecDeps,
+  setUndoSpecDeps,
+} from '../src/main/services/tool-pipeline/undo-specs.js';
 import { historyToolDefinitions } from '../src/main/tools/families/history-tools.js';
 import { createDomainEventBus } from '../src/shared/domain-event-bus.js';
 import { legacyBusEngine } from './support/legacy-bus-engine.js';
@@ -30,7 +35,7 @@ let db: Database | null = null;
 
 afterEach(() => {
   setIntentUndoCapture(false);
-  resetMusicDbCheckpointDeps();
+  resetUndoSpecDeps();
   db?.close();
   db = null;
 });
@@ -56,12 +61,15 @@ function boundRig(pins: (projectId: string) => Set<string> | null = () => new Se
     prompt: 'a bassline',
     midi_data: '[]',
   });
-  setMusicDbCheckpointDeps({
+  // The project bound in process: the tools and the undo capture keep their checkpoints in it.
+  const checkpoints: MusicDbCheckpointDeps = {
+    ...defaultMusicDbCheckpointDeps,
     boundProjectId: () => 'p1',
     connection: () => opened,
     engine: async () => legacyBusEngine([]).engine as unknown as CheckpointEngine,
     pins,
-  });
+  };
+  setUndoSpecDeps({ createProjectCheckpoint: projectCheckpointCreator(checkpoints) });
   const log = createIntentLog({
     now: () => new Date(),
     newId: () => `n${Math.random().toString(36).slice(2)}`,
@@ -83,7 +91,7 @@ function boundRig(pins: (projectId: string) => Set<string> | null = () => new Se
     error: () => {},
     activeSceneId: () => null,
   });
-  for (const tool of historyToolDefinitions()) registry.register(tool);
+  for (const tool of historyToolDefinitions(checkpoints)) registry.register(tool);
   const run = async (name: string, params: Record<string, unknown> = {}) => {
     let intentId = '';
     const result = await registry.execute(name, params, { onIntent: (id) => (intentId = id) });

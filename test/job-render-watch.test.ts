@@ -11,14 +11,17 @@ import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import { startAsyncJob } from '../src/main/services/governance/async-job.js';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
-import { setCoreMasteringDeps } from '../src/main/services/render/core-render-mastering.js';
+import { defaultCoreMasteringDeps } from '../src/main/services/render/core-render-mastering.js';
 import { createJobRenderWatch } from '../src/main/services/render/job-render-watch.js';
 import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
 } from '../src/main/services/tool-pipeline/tool-registry.js';
-import { CORE_RENDER_TOOL_HANDLERS } from '../src/main/tools/core/core-render-handlers.js';
+import {
+  CORE_RENDER_TOOL_HANDLERS,
+  createRenderEnsureHandler,
+} from '../src/main/tools/core/core-render-handlers.js';
 import { registerToolFamilies, TOOL_FAMILIES } from '../src/main/tools/register-all-tools.js';
 import { applyMasteringChain } from '../src/main/utils/wav-mastering.js';
 import type { Job } from '../src/shared/job.js';
@@ -65,7 +68,6 @@ beforeEach(async () => {
 afterEach(() => {
   setToolClasses([]);
   setEngineSceneRenderWatch(null);
-  setCoreMasteringDeps(null);
 });
 
 async function render(): Promise<Rendered> {
@@ -199,15 +201,13 @@ describe('the renders of a job', () => {
   it('render_ensure cancelled during its mastering pass ends cancelled, with no part file and the earlier record back', async () => {
     const renderEnsure = CORE_RENDER_TOOL_HANDLERS.get('render_ensure');
     if (!renderEnsure) throw new Error('no render_ensure handler');
-    const ensure = async () => {
+    const ensure = async (handler: typeof renderEnsure) => {
       // As the registry runs a core handler: routed under its tool's name.
-      const started = await runCoreRouted('render_ensure', () =>
-        renderEnsure({ sceneId }, NO_CONTEXT),
-      );
+      const started = await runCoreRouted('render_ensure', () => handler({ sceneId }, NO_CONTEXT));
       expect(started, started.message).toMatchObject({ success: true });
       return String((started.changes as { jobId: string }).jobId);
     };
-    const first = await getJobManager().waitForCompletion(await ensure(), 30_000);
+    const first = await getJobManager().waitForCompletion(await ensure(renderEnsure), 30_000);
     expect(first.status).toBe('completed');
     const before = await listed();
     const folder = dirname(String(before[0]?.outputPath));
@@ -218,14 +218,16 @@ describe('the renders of a job', () => {
     const onDisk = files();
     const reached = gate();
     const going = gate();
-    setCoreMasteringDeps({
+    // The application's mastering, held at its pass until the cancel is asked.
+    const held = createRenderEnsureHandler({
+      ...defaultCoreMasteringDeps,
       master: async (input, output, options) => {
         reached.open();
         await going.shut;
         return applyMasteringChain(input, output, options);
       },
     });
-    const jobId = await ensure();
+    const jobId = await ensure(held);
     await reached.shut;
     expect(getJobManager().requestCancel(jobId)).toBe('requested');
     going.open();

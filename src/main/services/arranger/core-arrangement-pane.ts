@@ -70,7 +70,8 @@ const STEMS_LOCK_KIND = 'arrangement-prep';
 export type DocSource = 'edit' | 'undo' | 'redo' | 'undoRemote' | 'agent';
 export type StepKind = 'undo' | 'redo' | 'undoRemote';
 
-export interface CorePaneDeps {
+/** The pane's collaborators: the tools' runner, the windows' broadcast, the decks, the jobs. */
+interface CorePaneDeps {
   runTool(name: string, params: Record<string, unknown>): Promise<OperationResult>;
   broadcast(channel: string, payload: unknown): void;
   stopDecks(): Promise<unknown>;
@@ -81,7 +82,7 @@ export interface CorePaneDeps {
   log(text: string): void;
 }
 
-export const defaultCorePaneDeps: CorePaneDeps = {
+const deps: CorePaneDeps = {
   runTool: (name, params) => runCoreTool(name, params),
   broadcast: defaultBroadcast,
   stopDecks: () => stopAllDecks('user'),
@@ -96,13 +97,6 @@ export const defaultCorePaneDeps: CorePaneDeps = {
   waitForJob: (jobId, timeoutMs) => getJobManager().waitForCompletion(jobId, timeoutMs),
   log: (text) => console.warn(text),
 };
-
-let deps: CorePaneDeps = defaultCorePaneDeps;
-
-/** Tests give the pane their own broadcaster or runner; null restores the defaults. */
-export function setCorePaneDeps(overrides: Partial<CorePaneDeps> | null): void {
-  deps = overrides ? { ...defaultCorePaneDeps, ...overrides } : defaultCorePaneDeps;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Pane state
@@ -686,5 +680,4 @@ export async function coreIpcView(expectedProjectId?: unknown): Promise<Arrangem
 export function resetCorePaneForTests(): void {
   arrangeModeProject = null;
   sessionGeneration += 1;
-  deps = defaultCorePaneDeps;
 }

@@ -108,21 +108,6 @@ export const defaultMusicDbCheckpointDeps: MusicDbCheckpointDeps = {
   log: (line, detail) => console.log(line, ...(detail === undefined ? [] : [detail])),
 };
 
-let currentDeps: MusicDbCheckpointDeps = defaultMusicDbCheckpointDeps;
-
-/** Replaces some of the checkpoints' dependencies (an in-process project); reset restores them. */
-export function setMusicDbCheckpointDeps(next: Partial<MusicDbCheckpointDeps>): void {
-  currentDeps = { ...currentDeps, ...next };
-}
-
-export function resetMusicDbCheckpointDeps(): void {
-  currentDeps = defaultMusicDbCheckpointDeps;
-}
-
-export function currentMusicDbCheckpointDeps(): MusicDbCheckpointDeps {
-  return currentDeps;
-}
-
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const noProject = (): { ok: false; error: string; code: 'no_project' } => ({
@@ -180,7 +165,7 @@ async function captureEngine(deps: MusicDbCheckpointDeps): Promise<CapturedTrack
 
 export async function createCheckpoint(
   options: CreateCheckpointOptions,
-  deps: MusicDbCheckpointDeps = currentDeps,
+  deps: MusicDbCheckpointDeps = defaultMusicDbCheckpointDeps,
 ): Promise<CheckpointResult<CreateCheckpointCode>> {
   const projectId = deps.boundProjectId();
   if (projectId === null) return noProject();
@@ -292,7 +277,7 @@ const corrupt = (message: string): { ok: false; error: string; code: 'restore_fa
 
 export async function restoreCheckpoint(
   name: string,
-  deps: MusicDbCheckpointDeps = currentDeps,
+  deps: MusicDbCheckpointDeps = defaultMusicDbCheckpointDeps,
 ): Promise<CheckpointResult<RestoreCheckpointCode>> {
   const projectId = deps.boundProjectId();
   if (projectId === null) return noProject();
@@ -368,7 +353,7 @@ async function reapplyEngine(
 /** The bound project's checkpoints, newest first; empty with no bound project. */
 export function listCheckpoints(
   options: { limit?: number } = {},
-  deps: MusicDbCheckpointDeps = currentDeps,
+  deps: MusicDbCheckpointDeps = defaultMusicDbCheckpointDeps,
 ): CheckpointRecord[] {
   const projectId = deps.boundProjectId();
   if (projectId === null) return [];
@@ -397,7 +382,7 @@ export function listCheckpoints(
 /** Removes the bound project's checkpoint of that name; a store failure passes to the caller. */
 export function deleteCheckpoint(
   name: string,
-  deps: MusicDbCheckpointDeps = currentDeps,
+  deps: MusicDbCheckpointDeps = defaultMusicDbCheckpointDeps,
 ): { removed: boolean } {
   const projectId = deps.boundProjectId();
   if (projectId === null) return { removed: false };
@@ -414,7 +399,7 @@ export function deleteCheckpoint(
  */
 export function pruneExpired(
   options: { now?: Date } = {},
-  deps: MusicDbCheckpointDeps = currentDeps,
+  deps: MusicDbCheckpointDeps = defaultMusicDbCheckpointDeps,
 ): PruneResult {
   const db = deps.connection();
   const now = (options.now ?? deps.now()).toISOString();

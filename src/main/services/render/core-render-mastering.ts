@@ -69,7 +69,8 @@ export interface CoreMasteringDeps {
   master(input: string, output: string, options: MasteringOptions): Promise<MasteringResult>;
 }
 
-const defaults: CoreMasteringDeps = {
+/** The application's: the shared engine, its render records, the one render lock. */
+export const defaultCoreMasteringDeps: CoreMasteringDeps = {
   engine: getSharedTracktionEngine,
   cache: () => coreRenderCacheClient(),
   sampleRate: getEngineSampleRate,
@@ -77,12 +78,6 @@ const defaults: CoreMasteringDeps = {
     getTransitionRenderLock().withLock(fn, { kind: 'scene-mastering', silent: true }),
   master: applyMasteringChain,
 };
-let deps: CoreMasteringDeps = defaults;
-
-export function setCoreMasteringDeps(next: Partial<CoreMasteringDeps> | null): void {
-  deps = next ? { ...defaults, ...next } : defaults;
-}
-
 const NOT_LOADED = 'The project document is not loaded yet.';
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -99,6 +94,7 @@ const heldScene = (sceneId: string): CoreScene => heldPlace(sceneId).scene;
 /** The scene's staged config against its newest render. */
 export async function getCoreSceneRenderConfig(
   sceneId: string,
+  deps: CoreMasteringDeps = defaultCoreMasteringDeps,
 ): Promise<SceneRenderConfigSnapshot> {
   const scene = heldScene(sceneId);
   const listed = await deps.cache().list(sceneId);
@@ -193,11 +189,10 @@ export const MASTERED_RENDER_OPTIONS: Readonly<Record<string, unknown>> = Object
 });
 
 /** Renders the scene, masters it through its staged config and its level, and commits it. */
-export async function reRenderCoreSceneWithConfig(request: {
-  sceneId: string;
-  bpm: number;
-  bars: number;
-}): Promise<CoreMasteredRender> {
+export async function reRenderCoreSceneWithConfig(
+  request: { sceneId: string; bpm: number; bars: number },
+  deps: CoreMasteringDeps = defaultCoreMasteringDeps,
+): Promise<CoreMasteredRender> {
   const { doc, scene } = heldPlace(request.sceneId);
   // Taken now: later edits of the staged config do not reach this render.
   const snapshot = coreRenderConfigSnapshot(scene, undefined);

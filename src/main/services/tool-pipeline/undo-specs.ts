@@ -16,7 +16,11 @@ import {
   readTrackRows,
   rowCount,
 } from '../checkpoints/intent-checkpoint.js';
-import { createCheckpoint } from '../checkpoints/music-db-checkpoints.js';
+import {
+  createCheckpoint,
+  defaultMusicDbCheckpointDeps,
+  type MusicDbCheckpointDeps,
+} from '../checkpoints/music-db-checkpoints.js';
 import type { ScopeRef } from '../document/command-fields.js';
 import { type EntityResolution, resolveScene, resolveTrack } from './entity-resolver.js';
 import {
@@ -82,6 +86,16 @@ export interface UndoSpecDeps {
   ): MaybePromise<{ success: boolean; error?: string }>;
 }
 
+/** The capture's checkpoint of the whole project, taken over the checkpoints' record. */
+export function projectCheckpointCreator(
+  checkpoints: MusicDbCheckpointDeps = defaultMusicDbCheckpointDeps,
+): UndoSpecDeps['createProjectCheckpoint'] {
+  return async (name, options) => {
+    const made = await createCheckpoint({ name, ...options }, checkpoints);
+    return made.ok ? { success: true } : { success: false, error: made.error };
+  };
+}
+
 export const defaultUndoSpecDeps: UndoSpecDeps = {
   engine: () => ({
     getSceneList: async () => ({ ok: false, error: 'no engine' }),
@@ -93,10 +107,7 @@ export const defaultUndoSpecDeps: UndoSpecDeps = {
   readLyrics: () => null,
   readPicks: () => null,
   sceneLevels: () => ({}),
-  createProjectCheckpoint: async (name, options) => {
-    const made = await createCheckpoint({ name, ...options });
-    return made.ok ? { success: true } : { success: false, error: made.error };
-  },
+  createProjectCheckpoint: projectCheckpointCreator(),
 };
 
 let deps: UndoSpecDeps = defaultUndoSpecDeps;

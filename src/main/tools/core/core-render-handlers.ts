@@ -41,7 +41,9 @@ import {
   normalisationWords,
 } from '../../services/render/core-normalisation-gain.js';
 import {
+  type CoreMasteringDeps,
   CoreMasteringError,
+  defaultCoreMasteringDeps,
   getCoreSceneRenderConfig,
   MASTERED_RENDER_OPTIONS,
   reRenderCoreSceneWithConfig,
@@ -546,7 +548,10 @@ export function guardedJob(
   );
 }
 
-const renderEnsure: CoreToolHandler = async (params) => {
+async function renderEnsure(
+  params: Record<string, unknown>,
+  mastering: CoreMasteringDeps,
+): Promise<OperationResult> {
   const action = 'render_ensure';
   const resolved = await resolveScene(action, params.sceneId);
   if (!resolved.ok) return resolved.fail;
@@ -577,7 +582,7 @@ const renderEnsure: CoreToolHandler = async (params) => {
     },
     async (report) => {
       report(10, 'Rendering scene through the mastering chain…');
-      const done = await reRenderCoreSceneWithConfig({ sceneId, bpm, bars });
+      const done = await reRenderCoreSceneWithConfig({ sceneId, bpm, bars }, mastering);
       // The engine normalised the render before its mastering: the answer says by how much.
       const normalisation = await measureNormalisationGain({
         sceneId,
@@ -634,7 +639,14 @@ const renderEnsure: CoreToolHandler = async (params) => {
       return refusal(action, text, text, 'unknown', true);
     },
   );
-};
+}
+
+/** `render_ensure` over the record its mastering pass runs on, the application's by default. */
+export function createRenderEnsureHandler(
+  mastering: CoreMasteringDeps = defaultCoreMasteringDeps,
+): CoreToolHandler {
+  return (params) => renderEnsure(params, mastering);
+}
 
 /** The scene level a mastered render carries, in its answer's words (none at unity). */
 function levelWords(levelDb: number): string {
@@ -957,6 +969,6 @@ export const CORE_RENDER_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = n
   ['render_cleanup_stale', renderCleanupStale],
   ['scene_get_render_config', sceneGetRenderConfig],
   ['scene_set_render_config', sceneSetRenderConfig],
-  ['render_ensure', renderEnsure],
+  ['render_ensure', createRenderEnsureHandler()],
   ...createCoreMeasureHandlers(),
 ]);

@@ -10,9 +10,10 @@ import type { OperationResult } from '../../../shared/operation-result.js';
 import type { RemediationCategory } from '../../../shared/remediation.js';
 import {
   createCheckpoint,
-  currentMusicDbCheckpointDeps,
+  defaultMusicDbCheckpointDeps,
   deleteCheckpoint,
   listCheckpoints,
+  type MusicDbCheckpointDeps,
   NO_PROJECT_BOUND,
   pruneExpired,
   restoreCheckpoint,
@@ -109,15 +110,21 @@ function thrownAnswer(action: string, error: unknown): OperationResult {
   );
 }
 
-async function checkpointCreate(params: Record<string, unknown>): Promise<OperationResult> {
+async function checkpointCreate(
+  params: Record<string, unknown>,
+  checkpoints: MusicDbCheckpointDeps,
+): Promise<OperationResult> {
   const action = 'qmr_history_checkpoint';
   const named = checkpointName(action, params);
   if (!named.ok) return named.result;
-  const made = await createCheckpoint({
-    name: named.name,
-    createdBy: 'cli',
-    ...(typeof params.notes === 'string' ? { notes: params.notes } : {}),
-  });
+  const made = await createCheckpoint(
+    {
+      name: named.name,
+      createdBy: 'cli',
+      ...(typeof params.notes === 'string' ? { notes: params.notes } : {}),
+    },
+    checkpoints,
+  );
   if (!made.ok) return refused(action, made.code, made.error);
   return {
     success: true,
@@ -127,11 +134,14 @@ async function checkpointCreate(params: Record<string, unknown>): Promise<Operat
   };
 }
 
-async function checkpointRestore(params: Record<string, unknown>): Promise<OperationResult> {
+async function checkpointRestore(
+  params: Record<string, unknown>,
+  checkpoints: MusicDbCheckpointDeps,
+): Promise<OperationResult> {
   const action = 'qmr_history_undo';
   const named = checkpointName(action, params);
   if (!named.ok) return named.result;
-  const restored = await restoreCheckpoint(named.name);
+  const restored = await restoreCheckpoint(named.name, checkpoints);
   if (!restored.ok) return refused(action, restored.code, restored.error);
   return {
     success: true,
@@ -141,13 +151,16 @@ async function checkpointRestore(params: Record<string, unknown>): Promise<Opera
   };
 }
 
-async function checkpointDelete(params: Record<string, unknown>): Promise<OperationResult> {
+async function checkpointDelete(
+  params: Record<string, unknown>,
+  checkpoints: MusicDbCheckpointDeps,
+): Promise<OperationResult> {
   const action = 'qmr_history_delete';
   const named = checkpointName(action, params);
   if (!named.ok) return named.result;
   let removed: boolean;
   try {
-    removed = deleteCheckpoint(named.name).removed;
+    removed = deleteCheckpoint(named.name, checkpoints).removed;
   } catch (error) {
     return thrownAnswer(action, error);
   }
@@ -159,15 +172,15 @@ async function checkpointDelete(params: Record<string, unknown>): Promise<Operat
       changes: { name: named.name, removed: true },
     };
   }
-  return currentMusicDbCheckpointDeps().boundProjectId() === null
+  return checkpoints.boundProjectId() === null
     ? refused(action, 'no_project', NO_PROJECT_BOUND)
     : refused(action, 'not_found', `Checkpoint '${named.name}' not found in this project`);
 }
 
-async function checkpointPrune(): Promise<OperationResult> {
+async function checkpointPrune(checkpoints: MusicDbCheckpointDeps): Promise<OperationResult> {
   const action = 'qmr_history_prune';
   try {
-    const { removed, pinned } = pruneExpired({ now: new Date() });
+    const { removed, pinned } = pruneExpired({ now: new Date() }, checkpoints);
     return {
       success: true,
       action,
@@ -180,19 +193,26 @@ async function checkpointPrune(): Promise<OperationResult> {
 }
 
 /** The list's road with no engine-core project open: the bound project's named checkpoints. */
-async function checkpointList(params: Record<string, unknown>): Promise<OperationResult> {
-  const checkpoints = listCheckpoints(
+async function checkpointList(
+  params: Record<string, unknown>,
+  checkpoints: MusicDbCheckpointDeps,
+): Promise<OperationResult> {
+  const listed = listCheckpoints(
     typeof params.limit === 'number' ? { limit: params.limit } : {},
+    checkpoints,
   );
   return {
     success: true,
     action: 'qmr_history_list',
-    message: `${checkpoints.length} checkpoint(s)`,
-    changes: { checkpoints },
+    message: `${listed.length} checkpoint(s)`,
+    changes: { checkpoints: listed },
   };
 }
 
-export function historyToolDefinitions(): ToolDefinition[] {
+/** The history tools, their named checkpoints kept over the record given (the application's). */
+export function historyToolDefinitions(
+  checkpoints: MusicDbCheckpointDeps = defaultMusicDbCheckpointDeps,
+): ToolDefinition[] {
   const step = (name: string, verb: string): ToolDefinition => ({
     name,
     description: `${verb} the project's newest ${verb === 'Undo' ? 'undo' : 'redo'} step, as the user's ${verb} button does. Refused inside an agent run: a run reverts its own changes with inverse edits. OUTPUTS: label, steps, canUndo and canRedo; emits undo:applied.`,
@@ -239,7 +259,7 @@ export function historyToolDefinitions(): ToolDefinition[] {
         "List the project's undo and redo steps, newest first, each named by its first command; with no engine-core project open, the named checkpoints of the earlier format's bound project instead (none while its database is retired). OUTPUTS: history, redo, undoDepth, redoDepth; or checkpoints.",
         HISTORY_LIMIT,
       ),
-      handler: checkpointList,
+      handler: (params) => checkpointList(params, checkpoints),
     },
     {
       name: 'qmr_history_checkpoint',
@@ -249,7 +269,7 @@ export function historyToolDefinitions(): ToolDefinition[] {
         ...CHECKPOINT_NAME,
         notes: { type: 'string', description: 'Free text kept with the checkpoint.' },
       }),
-      handler: checkpointCreate,
+      handler: (params) => checkpointCreate(params, checkpoints),
       core: NO_NAMED_CHECKPOINTS,
     },
     {
@@ -257,7 +277,7 @@ export function historyToolDefinitions(): ToolDefinition[] {
       description:
         'Restore the project to a named checkpoint (qmr_history_checkpoint, or the one a plan took). Projects of the earlier format only. INPUTS: name (required). OUTPUTS: checkpoint.',
       inputSchema: schema(CHECKPOINT_NAME),
-      handler: checkpointRestore,
+      handler: (params) => checkpointRestore(params, checkpoints),
       core: NO_NAMED_CHECKPOINTS,
     },
     {
@@ -265,7 +285,7 @@ export function historyToolDefinitions(): ToolDefinition[] {
       description:
         'Delete a named checkpoint of the project. Projects of the earlier format only. INPUTS: name (required). OUTPUTS: name, removed.',
       inputSchema: schema(CHECKPOINT_NAME),
-      handler: checkpointDelete,
+      handler: (params) => checkpointDelete(params, checkpoints),
       core: NO_NAMED_CHECKPOINTS,
     },
     {
@@ -273,7 +293,7 @@ export function historyToolDefinitions(): ToolDefinition[] {
       description:
         'Remove every expired checkpoint that no run or goal pins, in every project of the earlier format. OUTPUTS: removed, pinned.',
       inputSchema: schema({}),
-      handler: checkpointPrune,
+      handler: () => checkpointPrune(checkpoints),
       core: NO_NAMED_CHECKPOINTS,
     },
     {
