@@ -4,8 +4,7 @@
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { app, BrowserWindow } from '../platform/desktop-shell/index.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   coreArrangementClient,
   coreProjectArrangementId,
@@ -50,29 +49,16 @@ import {
 } from './support/arrangement-core-rig.js';
 import { trackRecord } from './support/document-records.js';
 import { makeTempDir } from './support/engine-core-process.js';
+import { useShellWindowPushes } from './support/shell-window-pushes.js';
 
 const NOTES = { notes: [{ start: 0, dur: 24_000, pitch: 60, vel: 100 }] };
 
 useArrangementCoreRig();
 
-type Push = [string, unknown];
-let pushes: Push[] = [];
+const shell = useShellWindowPushes();
 const savedConfig = process.env.XDG_CONFIG_HOME;
 
-beforeAll(async () => {
-  // The pane pushes to every window of the process's shell, as to the app's main window; this
-  // one stays for the whole file, since closing the last window quits the shell.
-  await app.whenReady();
-  const window = new BrowserWindow({ show: false });
-  const send = window.webContents.send.bind(window.webContents);
-  window.webContents.send = (channel: string, ...args: unknown[]) => {
-    send(channel, ...args);
-    pushes.push([channel, structuredClone(args[0])]);
-  };
-});
-
 beforeEach(() => {
-  pushes = [];
   process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'qmr-pane-config-'));
   listenForCoreArrangementEdits();
 });
@@ -89,7 +75,8 @@ const arrangementId = () => {
   return found.arrangementId;
 };
 
-const on = (channel: string) => pushes.filter(([c]) => c === channel).map(([, p]) => p);
+const on = (channel: string) =>
+  shell.pushes.filter((push) => push.channel === channel).map((push) => push.payload);
 const deckPlaying = async (s: Song) =>
   (await s.control.call<{ state: { isPlaying: boolean } }>('deck.getState', { deckId: 'loop-a' }))
     .state.isPlaying;
@@ -151,7 +138,7 @@ describe('edits, undo and redo', () => {
     const id = arrangementId();
     await coreIpcApplyOps(id, [renameOp('A')], 'A');
     expect(data(await coreIpcUndo(id)).undo).toMatchObject({ canRedo: true });
-    pushes = [];
+    shell.pushes.length = 0;
     const inserted = await s.call('arrangement_insert_instance', {
       sceneId: s.layers[0]?.sceneId,
       index: 0,
@@ -222,7 +209,7 @@ describe('edits, undo and redo', () => {
         'Mine',
       ),
     ).toMatchObject({ data: { ok: true } });
-    pushes = [];
+    shell.pushes.length = 0;
     const reply = await coreIpcUndoRemote(id);
     expect(reply).toMatchObject({
       ok: true,
