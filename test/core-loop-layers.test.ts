@@ -3,7 +3,6 @@
 // placed as the panel's sample track under the layer's name, the curve as its volume lane.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
   _resetCoreSampleTracksForTests,
   _setCoreSampleTrackDepsForTests,
@@ -22,14 +21,12 @@ const audio = usePanelAudioRig();
 
 beforeEach(() => {
   _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
-  _setCoreProjectSamplesDepsForTests({ warn: () => {} });
   // The loops panel's host methods as its door dispatches them.
   _setCoreTransitionDepsForTests({ door: panelDoor });
 });
 afterEach(() => {
   _resetCoreSampleTracksForTests();
   _setCoreSampleTrackDepsForTests(null);
-  _setCoreProjectSamplesDepsForTests(null);
   _setCoreTransitionDepsForTests(null);
 });
 

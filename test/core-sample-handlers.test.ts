@@ -12,7 +12,6 @@ import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plug
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
-import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
   _resetCoreSampleTracksForTests,
   _setCoreSampleTrackDepsForTests,
@@ -76,14 +75,12 @@ beforeEach(() => {
       };
     },
   });
-  _setCoreProjectSamplesDepsForTests({ warn: () => {} });
   routeHostCallsThrough(panelDoor);
 });
 afterEach(() => {
   routeHostCallsThrough(null);
   _resetCoreSampleTracksForTests();
   _setCoreSampleTrackDepsForTests(null);
-  _setCoreProjectSamplesDepsForTests(null);
 });
 
 async function importLoop(name: string, seconds = 4): Promise<string> {

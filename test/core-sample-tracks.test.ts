@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import wavefile from 'wavefile';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
   _resetCoreSampleTracksForTests,
   _setCoreSampleTrackDepsForTests,
@@ -74,12 +73,10 @@ beforeEach(() => {
     log: () => {},
     warn: () => {},
   });
-  _setCoreProjectSamplesDepsForTests({ warn: () => {} });
 });
 afterEach(() => {
   _resetCoreSampleTracksForTests();
   _setCoreSampleTrackDepsForTests(null);
-  _setCoreProjectSamplesDepsForTests(null);
 });
 
 describe('a project import fitted to the scene', () => {

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { DRUM_PANEL } from '../src/main/services/scene-track/track-import-rules.js';
-import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
   _resetCoreSampleTracksForTests,
   _setCoreSampleTrackDepsForTests,
@@ -49,7 +48,6 @@ beforeEach(() => {
   const through = (pluginId: string, method: string, args: unknown[], sceneId?: string | null) =>
     door(pluginId, method, args, sceneId);
   _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
-  _setCoreProjectSamplesDepsForTests({ warn: () => {} });
   _setCoreTransitionDepsForTests({ door: through, warn: () => {} });
   routeHostCallsThrough(through);
   let load: () => Promise<CoreHandlerTable> = async () => new Map();
@@ -68,7 +66,6 @@ afterEach(() => {
   setToolClasses([]);
   _resetCoreSampleTracksForTests();
   _setCoreSampleTrackDepsForTests(null);
-  _setCoreProjectSamplesDepsForTests(null);
   _setCoreTransitionDepsForTests(null);
 });
 
