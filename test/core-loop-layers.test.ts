@@ -7,13 +7,11 @@ import {
   _resetCoreSampleTracksForTests,
   _setCoreSampleTrackDepsForTests,
 } from '../src/main/services/scenes/core-sample-tracks.js';
-import {
-  _setCoreTransitionDepsForTests,
-  coreCreateLoopTransitionLayer,
-} from '../src/main/services/scenes/core-transitions.js';
+import { coreCreateLoopTransitionLayer } from '../src/main/services/scenes/core-transitions.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { doc, panelDoor, sceneOf, trackOf, usePanelAudioRig } from './support/core-panel-audio.js';
 import { sceneRecord } from './support/document-records.js';
+import { routeHostCallsThrough } from './support/host-door.js';
 import { until } from './support/write-lane-rig.js';
 
 const LOOPS = '@quillmoor/loops';
@@ -21,13 +19,13 @@ const audio = usePanelAudioRig();
 
 beforeEach(() => {
   _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
-  // The loops panel's host methods as its door dispatches them.
-  _setCoreTransitionDepsForTests({ door: panelDoor });
+  // The loops panel's host methods as its door dispatches them, behind the route's door.
+  routeHostCallsThrough(panelDoor);
 });
 afterEach(() => {
   _resetCoreSampleTracksForTests();
   _setCoreSampleTrackDepsForTests(null);
-  _setCoreTransitionDepsForTests(null);
+  routeHostCallsThrough(null);
 });
 
 async function transitionScene(from: string): Promise<string> {

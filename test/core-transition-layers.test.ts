@@ -11,10 +11,7 @@ import {
   _resetCoreSampleTracksForTests,
   _setCoreSampleTrackDepsForTests,
 } from '../src/main/services/scenes/core-sample-tracks.js';
-import {
-  _setCoreTransitionDepsForTests,
-  coreTransitionRecords,
-} from '../src/main/services/scenes/core-transitions.js';
+import { coreTransitionRecords } from '../src/main/services/scenes/core-transitions.js';
 import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
@@ -48,7 +45,6 @@ beforeEach(() => {
   const through = (pluginId: string, method: string, args: unknown[], sceneId?: string | null) =>
     door(pluginId, method, args, sceneId);
   _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
-  _setCoreTransitionDepsForTests({ door: through, warn: () => {} });
   routeHostCallsThrough(through);
   let load: () => Promise<CoreHandlerTable> = async () => new Map();
   const registry = createToolRegistry({
@@ -66,7 +62,6 @@ afterEach(() => {
   setToolClasses([]);
   _resetCoreSampleTracksForTests();
   _setCoreSampleTrackDepsForTests(null);
-  _setCoreTransitionDepsForTests(null);
 });
 
 const changesOf = (result: OperationResult) => (result.changes ?? {}) as Record<string, unknown>;
