@@ -3,10 +3,7 @@
 // placed as the panel's sample track under the layer's name, the curve as its volume lane.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  _resetCoreSampleTracksForTests,
-  _setCoreSampleTrackDepsForTests,
-} from '../src/main/services/scenes/core-sample-tracks.js';
+import { _resetCoreSampleTracksForTests } from '../src/main/services/scenes/core-sample-tracks.js';
 import { coreCreateLoopTransitionLayer } from '../src/main/services/scenes/core-transitions.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { doc, panelDoor, sceneOf, trackOf, usePanelAudioRig } from './support/core-panel-audio.js';
@@ -18,13 +15,11 @@ const LOOPS = '@quillmoor/loops';
 const audio = usePanelAudioRig();
 
 beforeEach(() => {
-  _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
   // The loops panel's host methods as its door dispatches them, behind the route's door.
   routeHostCallsThrough(panelDoor);
 });
 afterEach(() => {
   _resetCoreSampleTracksForTests();
-  _setCoreSampleTrackDepsForTests(null);
   routeHostCallsThrough(null);
 });
 

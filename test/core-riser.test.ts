@@ -7,10 +7,7 @@ import {
   _setSampleLibraryForTests,
   type LibrarySample,
 } from '../src/main/services/samples/sample-library.js';
-import {
-  _resetCoreSampleTracksForTests,
-  _setCoreSampleTrackDepsForTests,
-} from '../src/main/services/scenes/core-sample-tracks.js';
+import { _resetCoreSampleTracksForTests } from '../src/main/services/scenes/core-sample-tracks.js';
 import { CORE_RISER_TOOL_HANDLERS } from '../src/main/tools/core/core-riser-handler.js';
 import { registerAllTools } from '../src/main/tools/register-all-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
@@ -58,14 +55,12 @@ function oneShot(folder: string): LibrarySample {
 beforeAll(() => registerAllTools());
 beforeEach(() => {
   searched.length = 0;
-  _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
   routeHostCallsThrough(panelDoor);
 });
 afterEach(() => {
   routeHostCallsThrough(null);
   _setSampleLibraryForTests(null);
   _resetCoreSampleTracksForTests();
-  _setCoreSampleTrackDepsForTests(null);
 });
 
 async function tempo(bpm: number) {

@@ -4,15 +4,16 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import wavefile from 'wavefile';
+import { app, BrowserWindow } from '../platform/desktop-shell/index.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   _resetCoreSampleTracksForTests,
-  _setCoreSampleTrackDepsForTests,
   CORE_FIT_TTL_MS,
   coreScratchSampleInfo,
 } from '../src/main/services/scenes/core-sample-tracks.js';
+import { TOAST_CHANNEL } from '../src/main/toasts.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { chunk, fmtBody, riff } from './fixtures/wav-fixtures.js';
@@ -32,8 +33,15 @@ import { until } from './support/write-lane-rig.js';
 const { WaveFile } = wavefile;
 
 const audio = usePanelAudioRig();
-let clock = 0;
 let toasts: unknown[] = [];
+// The main window the user's notices go to; it stays for the whole file, since closing the last
+// window quits the shell.
+let main: BrowserWindow;
+
+beforeAll(async () => {
+  await app.whenReady();
+  main = new BrowserWindow({ show: false });
+});
 
 const soxiSeconds = (path: string) =>
   Number(execFileSync('soxi', ['-D', path], { encoding: 'utf8' }).trim());
@@ -65,18 +73,19 @@ async function importOne(path: string): Promise<string> {
 }
 
 beforeEach(() => {
-  clock = Date.now();
   toasts = [];
-  _setCoreSampleTrackDepsForTests({
-    now: () => clock,
-    toast: (toast) => void toasts.push(toast),
-    log: () => {},
-    warn: () => {},
+  const send = main.webContents.send.bind(main.webContents);
+  vi.spyOn(main.webContents, 'send').mockImplementation((channel, ...args) => {
+    if (channel === TOAST_CHANNEL) toasts.push(args[0]);
+    send(channel, ...args);
   });
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   _resetCoreSampleTracksForTests();
-  _setCoreSampleTrackDepsForTests(null);
 });
 
 describe('a project import fitted to the scene', () => {
@@ -144,7 +153,12 @@ describe('a project import fitted to the scene', () => {
       id: string;
       filePath: string;
     };
-    clock += CORE_FIT_TTL_MS + 60_000;
+    // The clock 31 minutes on, running from there.
+    vi.useFakeTimers({
+      toFake: ['Date'],
+      now: Date.now() + CORE_FIT_TTL_MS + 60_000,
+      shouldAdvanceTime: true,
+    });
     const words = `The copy ${fitted.id} is gone (used, or older than 30 min): render it again`;
     await expect(host(PANEL, 'createSampleTrack', [fitted.id])).rejects.toMatchObject({
       code: 'FILE_NOT_FOUND',
@@ -166,6 +180,7 @@ describe('a project import fitted to the scene', () => {
       origin: string;
     };
     expect(answer).toMatchObject({ id: sampleId, origin: 'import' });
+    await until(() => toasts.length > 0);
     expect(toasts).toEqual([
       {
         type: 'warning',

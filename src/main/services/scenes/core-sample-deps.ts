@@ -36,7 +36,8 @@ export interface CoreSampleTrackDeps {
   warn(line: string): void;
 }
 
-const defaultDeps: CoreSampleTrackDeps = {
+/** What the sample host methods reach outside themselves: the clock, the shared engine, notices. */
+export const sampleDeps: CoreSampleTrackDeps = {
   now: () => Date.now(),
   engine: async () => (await getSharedTracktionEngine()) as unknown as PreviewEngine,
   toast: (toast) => {
@@ -46,17 +47,6 @@ const defaultDeps: CoreSampleTrackDeps = {
   log: (line) => console.info(line),
   warn: (line) => console.warn(line),
 };
-let deps: CoreSampleTrackDeps = defaultDeps;
-
-/** The dependencies in use: the default wiring, or a test's stand-ins. */
-export function sampleDeps(): CoreSampleTrackDeps {
-  return deps;
-}
-
-export function _setCoreSampleTrackDepsForTests(next: Partial<CoreSampleTrackDeps> | null): void {
-  deps = next ? { ...defaultDeps, ...next } : defaultDeps;
-}
-
 export const errorText = (error: unknown) =>
   error instanceof Error ? error.message : String(error);
 export const tag = (call: Pick<CoreHostCall, 'pluginId'>) => `[CoreSamples:${call.pluginId}]`;
@@ -67,7 +57,7 @@ export function libraryRow(id: string): LibrarySample | null {
   try {
     return getSampleLibraryService().getSampleById(id);
   } catch (error) {
-    sampleDeps().warn(
+    sampleDeps.warn(
       `[CoreSamples] the sample library could not be read for ${id}: ${errorText(error)}`,
     );
     return null;

@@ -71,7 +71,7 @@ function fitTargetOf(call: CoreHostCall): FitTarget {
 }
 
 export async function scratchDir(prefix: string): Promise<string> {
-  return mkdtemp(join(sampleDeps().tmpDir(), prefix));
+  return mkdtemp(join(sampleDeps.tmpDir(), prefix));
 }
 
 async function runCoreFit(
@@ -101,7 +101,7 @@ async function runCoreFit(
   }
   if (result.warning) {
     try {
-      sampleDeps().toast({
+      sampleDeps.toast({
         type: 'warning',
         title: 'Loop added unfitted',
         message: result.warning,
@@ -120,7 +120,7 @@ async function runCoreFit(
   } else {
     removeDir(dir);
   }
-  sampleDeps().log(
+  sampleDeps.log(
     `${tag(call)} fitSampleToScene: sample=${source.id} -> ${result.sample.id} (op=${result.operation ?? 'none'}, bars=${target.bars}, bpm=${target.bpm}; scratch, no library row${noLibrary ? ', no library read' : ''})`,
   );
   return result;
@@ -297,7 +297,7 @@ export const renderSampleEffect: CoreHostHandler = async (call, args) => {
     const sample = await keepInScratch(scope, out, fields);
     await rm(out, { force: true });
     keepCoreScratchSample(sample, source.sourceId, dir, { bars, bpm, operation: effect });
-    sampleDeps().log(
+    sampleDeps.log(
       `${tag(call)} renderSampleEffect: ${sampleId} -> ${sample.id} (${effect}; scratch)`,
     );
     return toPluginSampleInfo(sample, true);

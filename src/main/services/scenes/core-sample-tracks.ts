@@ -26,7 +26,6 @@ import { fitNotes, removeDir, scratch } from './core-sample-scratch.js';
 
 export { coreSampleRecord, isCoreAudioTrack } from '../core-host/core-sample-record.js';
 export {
-  _setCoreSampleTrackDepsForTests,
   CORE_FIT_TTL_MS,
   type CoreSampleTrackDeps,
   FIT_SCENE_BARS,
