@@ -9,7 +9,7 @@ import type { CoreHostCall } from '../core-host/core-host-call.js';
 import { sceneOrThrow } from '../core-host/core-plugin-hosting/tracks.js';
 import type { CoreScene } from '../document/core-document.js';
 import { isDerivedSample } from '../plugin-host-mixins/sample-methods.js';
-import { getSampleLibraryService, type LibrarySample } from '../samples/sample-library.js';
+import type { LibrarySample } from '../samples/sample-library.js';
 
 export const CORE_FIT_TTL_MS = 30 * 60 * 1000;
 export const FIT_SCRATCH_PREFIX = 'qmr-core-fit-';
@@ -53,9 +53,9 @@ export const tag = (call: Pick<CoreHostCall, 'pluginId'>) => `[CoreSamples:${cal
 
 // -- Library reads (the library may be retired: a failed read is "not there")
 
-export function libraryRow(id: string): LibrarySample | null {
+export function libraryRow(call: CoreHostCall, id: string): LibrarySample | null {
   try {
-    return getSampleLibraryService().getSampleById(id);
+    return call.hosting.library.getSampleById(id);
   } catch (error) {
     sampleDeps.warn(
       `[CoreSamples] the sample library could not be read for ${id}: ${errorText(error)}`,
@@ -64,10 +64,10 @@ export function libraryRow(id: string): LibrarySample | null {
   }
 }
 
-export function derived(row: LibrarySample): boolean {
+export function derived(call: CoreHostCall, row: LibrarySample): boolean {
   try {
     return isDerivedSample(
-      { getSampleByPath: (p) => getSampleLibraryService().getSampleByPath(p) },
+      { getSampleByPath: (p) => call.hosting.library.getSampleByPath(p) },
       row,
     );
   } catch {

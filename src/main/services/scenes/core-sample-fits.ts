@@ -16,7 +16,7 @@ import {
   SAMPLE_EFFECTS,
 } from '../samples/sample-effects.js';
 import { type FitResult, fitSampleToBars } from '../samples/sample-fit.js';
-import { getSampleLibraryService, type LibrarySample } from '../samples/sample-library.js';
+import type { LibrarySample } from '../samples/sample-library.js';
 import {
   getCoreProjectSample,
   isCoreProjectSampleId,
@@ -194,16 +194,16 @@ export const fitSampleToScene: CoreHostHandler = async (call, args) => {
     if (result.warning) fitNotes.set(sampleId, result.warning);
     return projectSampleInfo(record);
   }
-  const row = scratchOrLibrary(sampleId);
+  const row = scratchOrLibrary(call, sampleId);
   if (!row) throw new PluginError('FILE_NOT_FOUND', `Sample not found: ${sampleId}`);
   const result = await runCoreFit(call, row, fitTargetOf(call), force, false);
   const made = result.sample as LibrarySample;
-  return toPluginSampleInfo(made, made.id !== row.id || derived(made));
+  return toPluginSampleInfo(made, made.id !== row.id || derived(call, made));
 };
 
-function scratchOrLibrary(id: string): LibrarySample | null {
+function scratchOrLibrary(call: CoreHostCall, id: string): LibrarySample | null {
   if (isScratchSampleId(id)) return liveScratch(id)?.sample ?? null;
-  return libraryRow(id);
+  return libraryRow(call, id);
 }
 
 // -- Effect renders
@@ -237,7 +237,7 @@ async function sampleSourceFile(call: CoreHostCall, id: string): Promise<SourceF
       keyMode: null,
     };
   }
-  const row = libraryRow(id);
+  const row = libraryRow(call, id);
   if (!row) throw new PluginError('FILE_NOT_FOUND', `Sample not found: ${id}`);
   return { ...row, sourceId: id };
 }
@@ -321,9 +321,9 @@ export const getSampleById: CoreHostHandler = async (call, args) => {
   }
   let row: LibrarySample | null;
   try {
-    row = getSampleLibraryService().getSampleById(id);
+    row = call.hosting.library.getSampleById(id);
   } catch (error) {
     throw new PluginError('ENGINE_ERROR', `Failed to get sample: ${errorText(error)}`);
   }
-  return row ? toPluginSampleInfo(row, derived(row)) : null;
+  return row ? toPluginSampleInfo(row, derived(call, row)) : null;
 };

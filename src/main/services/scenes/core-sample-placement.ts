@@ -205,7 +205,7 @@ async function samplePlacement(call: CoreHostCall, id: string): Promise<SamplePl
     }
     return placement;
   }
-  const row = libraryRow(id);
+  const row = libraryRow(call, id);
   if (!row) throw new PluginError('FILE_NOT_FOUND', `Sample not found: ${id}`);
   return { kind: 'file', filePath: row.filePath, filename: row.filename };
 }
