@@ -4,9 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import wavefile from 'wavefile';
-import { app, BrowserWindow } from '../platform/desktop-shell/index.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import {
   _resetCoreSampleTracksForTests,
@@ -27,21 +26,16 @@ import {
   trackOf,
   usePanelAudioRig,
 } from './support/core-panel-audio.js';
+import { useShellWindowPushes } from './support/shell-window-pushes.js';
 import { rmsAt } from './support/wav-rms.js';
 import { until } from './support/write-lane-rig.js';
 
 const { WaveFile } = wavefile;
 
 const audio = usePanelAudioRig();
-let toasts: unknown[] = [];
-// The main window the user's notices go to; it stays for the whole file, since closing the last
-// window quits the shell.
-let main: BrowserWindow;
-
-beforeAll(async () => {
-  await app.whenReady();
-  main = new BrowserWindow({ show: false });
-});
+// The user's notices, as the main window is sent them.
+const shell = useShellWindowPushes();
+const toasts = () => shell.pushes.filter((p) => p.channel === TOAST_CHANNEL).map((p) => p.payload);
 
 const soxiSeconds = (path: string) =>
   Number(execFileSync('soxi', ['-D', path], { encoding: 'utf8' }).trim());
@@ -73,12 +67,6 @@ async function importOne(path: string): Promise<string> {
 }
 
 beforeEach(() => {
-  toasts = [];
-  const send = main.webContents.send.bind(main.webContents);
-  vi.spyOn(main.webContents, 'send').mockImplementation((channel, ...args) => {
-    if (channel === TOAST_CHANNEL) toasts.push(args[0]);
-    send(channel, ...args);
-  });
   vi.spyOn(console, 'info').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
@@ -142,7 +130,7 @@ describe('a project import fitted to the scene', () => {
       [made.id, 100, 'loop_120bpm_fit_v7_4b_100bpm.wav'],
     ]);
     expect(listed[0]?.sample.durationSeconds).toBeCloseTo(9.6, 2);
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 
   it('answers a scratch id 31 minutes on that it is gone', async () => {
@@ -180,8 +168,8 @@ describe('a project import fitted to the scene', () => {
       origin: string;
     };
     expect(answer).toMatchObject({ id: sampleId, origin: 'import' });
-    await until(() => toasts.length > 0);
-    expect(toasts).toEqual([
+    await until(() => toasts().length > 0);
+    expect(toasts()).toEqual([
       {
         type: 'warning',
         title: 'Loop added unfitted',
