@@ -3,34 +3,24 @@
 // placed as the panel's sample track under the layer's name, the curve as its volume lane.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
-import {
-  _resetCoreSampleTracksForTests,
-  _setCoreSampleTrackDepsForTests,
-} from '../src/main/services/scenes/core-sample-tracks.js';
-import {
-  _setCoreTransitionDepsForTests,
-  coreCreateLoopTransitionLayer,
-} from '../src/main/services/scenes/core-transitions.js';
+import { _resetCoreSampleTracksForTests } from '../src/main/services/scenes/core-sample-tracks.js';
+import { coreCreateLoopTransitionLayer } from '../src/main/services/scenes/core-transitions.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { doc, panelDoor, sceneOf, trackOf, usePanelAudioRig } from './support/core-panel-audio.js';
 import { sceneRecord } from './support/document-records.js';
+import { routeHostCallsThrough } from './support/host-door.js';
 import { until } from './support/write-lane-rig.js';
 
 const LOOPS = '@quillmoor/loops';
 const audio = usePanelAudioRig();
 
 beforeEach(() => {
-  _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
-  _setCoreProjectSamplesDepsForTests({ warn: () => {} });
-  // The loops panel's host methods as its door dispatches them.
-  _setCoreTransitionDepsForTests({ door: panelDoor });
+  // The loops panel's host methods as its door dispatches them, behind the route's door.
+  routeHostCallsThrough(panelDoor);
 });
 afterEach(() => {
   _resetCoreSampleTracksForTests();
-  _setCoreSampleTrackDepsForTests(null);
-  _setCoreProjectSamplesDepsForTests(null);
-  _setCoreTransitionDepsForTests(null);
+  routeHostCallsThrough(null);
 });
 
 async function transitionScene(from: string): Promise<string> {

@@ -2,9 +2,17 @@
 // door of a loops panel: a folder import, re-imports, the tempo label that spares the analysis,
 // the cap, and the removal refused while six tracks use the sample.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CoreHostCall } from '../src/main/services/core-host/core-host-call.js';
 import {
   installCorePanelDataPort,
@@ -13,9 +21,7 @@ import {
 import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
-import type { AudioAnalysis } from '../src/main/services/plugin-host/audio-feature-service.js';
 import {
-  _setCoreProjectSamplesDepsForTests,
   audioFilesIn,
   IMPORT_FILES_MAX,
   PROJECT_SAMPLES_MAX,
@@ -26,6 +32,7 @@ import {
   removeFromCoreProject,
 } from '../src/main/services/scenes/core-project-samples.js';
 import { _resetCoreSampleTracksForTests } from '../src/main/services/scenes/core-sample-tracks.js';
+import { getCompanionPaths, setCompanionPaths } from '../src/main/services/setup/audio-tool.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
@@ -35,7 +42,28 @@ const LOOPS = '@fixtures/loops-panel';
 const rig = usePanelPageRig([
   { id: LOOPS, manifest: { displayName: 'Loops', generatorType: 'sample' } },
 ]);
-let analysed: string[] = [];
+// The audio tool the tempo analysis runs: a stand-in that notes each input and finds no pulse.
+const staged = getCompanionPaths();
+let toolDir = '';
+let analysedLog = '';
+const analysed = (): string[] =>
+  existsSync(analysedLog) ? readFileSync(analysedLog, 'utf8').split('\n').filter(Boolean) : [];
+
+beforeAll(() => {
+  toolDir = makeTempDir('qmr-analysis-tool-');
+  analysedLog = join(toolDir, 'analysed');
+  const tool = join(toolDir, 'audio-tool');
+  writeFileSync(
+    tool,
+    `#!/bin/sh\nwhile [ $# -gt 0 ]; do [ "$1" = --input ] && echo "$2" >> '${analysedLog}'; shift; done\necho 'no pulse here' >&2\nexit 1\n`,
+  );
+  chmodSync(tool, 0o755);
+  setCompanionPaths({ ...staged, audioTool: () => tool });
+});
+afterAll(() => {
+  setCompanionPaths(staged);
+  rmSync(toolDir, { recursive: true, force: true });
+});
 
 interface ImportAnswer {
   imported: number;
@@ -67,17 +95,11 @@ function tiny(path: string, seed: number): void {
 
 beforeEach(() => {
   installCorePanelDataPort();
-  analysed = [];
-  _setCoreProjectSamplesDepsForTests({
-    analyze: async (path): Promise<AudioAnalysis> => {
-      analysed.push(path);
-      return { success: false, error: 'no pulse here' };
-    },
-    warn: () => {},
-  });
+  rmSync(analysedLog, { force: true });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
-  _setCoreProjectSamplesDepsForTests(null);
+  vi.mocked(console.warn).mockRestore();
   _resetCoreSampleTracksForTests();
   registerCorePanelDataPort(null);
 });
@@ -115,7 +137,7 @@ describe('a folder imported through the loops panel', () => {
       '006.wav',
     ]);
     // Every file sits below a folder labelled with its tempo: none was analysed.
-    expect(analysed).toEqual([]);
+    expect(analysed()).toEqual([]);
     const index = await readCoreProjectSamples(call());
     expect(index.length).toBe(IMPORT_FILES_MAX);
     expect(index[0]).toMatchObject({ filename: '003.wav', folderBpm: 120, bpm: 120 });
@@ -134,7 +156,7 @@ describe('a folder imported through the loops panel', () => {
     tiny(file, 3);
     const answer = await importThrough([file]);
     expect(answer.imported).toBe(1);
-    expect(analysed).toEqual([file]);
+    expect(analysed()).toEqual([file]);
     const [record] = await readCoreProjectSamples(call());
     expect(record).toMatchObject({ filename: 'pad.wav' });
     expect(record?.bpm).toBeUndefined();

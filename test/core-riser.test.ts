@@ -3,27 +3,39 @@
 // chosen bar, placed through the loops panel's host methods, and a refused move leaves no track.
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  _setSampleLibraryForTests,
-  type LibrarySample,
+import type {
+  LibrarySample,
+  SampleLibraryService,
 } from '../src/main/services/samples/sample-library.js';
+import { _resetCoreSampleTracksForTests } from '../src/main/services/scenes/core-sample-tracks.js';
 import {
-  _resetCoreSampleTracksForTests,
-  _setCoreSampleTrackDepsForTests,
-} from '../src/main/services/scenes/core-sample-tracks.js';
-import { CORE_RISER_TOOL_HANDLERS } from '../src/main/tools/core/core-riser-handler.js';
+  CORE_RISER_TOOL_HANDLERS,
+  createRiserHandler,
+} from '../src/main/tools/core/core-riser-handler.js';
 import { registerAllTools } from '../src/main/tools/register-all-tools.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
-import { doc, panelDoor, sceneOf, trackOf, usePanelAudioRig } from './support/core-panel-audio.js';
+import {
+  doc,
+  panelDoor,
+  panelDoorWith,
+  sceneOf,
+  trackOf,
+  usePanelAudioRig,
+} from './support/core-panel-audio.js';
 import { routeHostCallsThrough } from './support/host-door.js';
 import { until } from './support/write-lane-rig.js';
 
 const audio = usePanelAudioRig();
 const searched: string[] = [];
+// The library the riser searches and the loops panel's host methods read; the application's
+// (retired) unless a case hands in its own.
+let library: SampleLibraryService | null = null;
 
 const riser = (params: Record<string, unknown>): Promise<OperationResult> => {
-  const handler = CORE_RISER_TOOL_HANDLERS.get('dsl_place_riser');
+  const handler = library
+    ? createRiserHandler(library)
+    : CORE_RISER_TOOL_HANDLERS.get('dsl_place_riser');
   if (!handler) throw new Error('no handler');
   return handler(params, {
     has: () => false,
@@ -34,7 +46,7 @@ const riser = (params: Record<string, unknown>): Promise<OperationResult> => {
 
 /** A library holding one one-shot, found by the word "uplifter". */
 function libraryOf(row: LibrarySample) {
-  _setSampleLibraryForTests({
+  library = {
     getSampleById: (id) => (id === row.id ? row : null),
     getSampleByPath: (path) => (path === row.filePath ? row : null),
     getFilteredSamples: ({ searchQuery }) => {
@@ -46,7 +58,8 @@ function libraryOf(row: LibrarySample) {
     },
     getSampleTrackById: () => null,
     updateSampleTrack: () => false,
-  });
+  };
+  routeHostCallsThrough(panelDoorWith({ library }));
 }
 
 function oneShot(folder: string): LibrarySample {
@@ -58,14 +71,12 @@ function oneShot(folder: string): LibrarySample {
 beforeAll(() => registerAllTools());
 beforeEach(() => {
   searched.length = 0;
-  _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
+  library = null;
   routeHostCallsThrough(panelDoor);
 });
 afterEach(() => {
   routeHostCallsThrough(null);
-  _setSampleLibraryForTests(null);
   _resetCoreSampleTracksForTests();
-  _setCoreSampleTrackDepsForTests(null);
 });
 
 async function tempo(bpm: number) {

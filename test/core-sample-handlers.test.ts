@@ -7,17 +7,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { runCoreRouted } from '../src/main/services/document/core-write-context.js';
 import { dispatchCoreHostMethod } from '../src/main/services/panels/core-host-methods.js';
-import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
-import {
-  _resetCoreSampleTracksForTests,
-  _setCoreSampleTrackDepsForTests,
-  type PreviewEngine,
-} from '../src/main/services/scenes/core-sample-tracks.js';
+import { _resetCoreSampleTracksForTests } from '../src/main/services/scenes/core-sample-tracks.js';
 import {
   CORE_SAMPLE_TOOL_HANDLERS,
   clipCoverage,
@@ -34,13 +28,15 @@ import {
   trackOf,
   usePanelAudioRig,
 } from './support/core-panel-audio.js';
+import { appCallsSince } from './support/core-request-log.js';
 import { trackRecord } from './support/document-records.js';
 import { routeHostCallsThrough } from './support/host-door.js';
 import { until } from './support/write-lane-rig.js';
 
 const LOOPS = '@quillmoor/loops';
 const audio = usePanelAudioRig();
-let sent: string[] = [];
+// The application's calls to the core since the case began, from the core's own request log.
+let sent: (method: string) => Promise<Record<string, unknown>[]>;
 const changesOf = (result: OperationResult) => (result.changes ?? {}) as Record<string, unknown>;
 
 const run = (name: string, params: Record<string, unknown>): Promise<OperationResult> => {
@@ -56,34 +52,13 @@ const run = (name: string, params: Record<string, unknown>): Promise<OperationRe
 // The panels' deletes run the registry's track tool.
 beforeAll(() => registerAllTools());
 
-beforeEach(() => {
-  sent = [];
-  _setCoreSampleTrackDepsForTests({
-    toast: () => {},
-    log: () => {},
-    warn: () => {},
-    // The shared engine, with the preview calls noted on their way.
-    engine: async () => {
-      const engine = (await getSharedTracktionEngine()) as unknown as PreviewEngine;
-      return {
-        previewLoadFile: (path) => {
-          sent.push('load');
-          return engine.previewLoadFile(path);
-        },
-        previewPlay: () => engine.previewPlay(),
-        previewStopAndReset: () => engine.previewStopAndReset(),
-        deckGetState: (id) => engine.deckGetState(id),
-      };
-    },
-  });
-  _setCoreProjectSamplesDepsForTests({ warn: () => {} });
+beforeEach(async () => {
+  sent = await appCallsSince(audio.control);
   routeHostCallsThrough(panelDoor);
 });
 afterEach(() => {
   routeHostCallsThrough(null);
   _resetCoreSampleTracksForTests();
-  _setCoreSampleTrackDepsForTests(null);
-  _setCoreProjectSamplesDepsForTests(null);
 });
 
 async function importLoop(name: string, seconds = 4): Promise<string> {
@@ -200,7 +175,7 @@ describe('sample_preview', () => {
     ).toMatchObject({
       success: false,
     });
-    expect(sent).toEqual([]);
+    expect(await sent('preview.loadFile')).toEqual([]);
 
     const file = join(audio.rig.home, 'tone.wav');
     writeToneWav(file, { seconds: 1 });
@@ -209,7 +184,7 @@ describe('sample_preview', () => {
       message: 'Previewing tone.wav',
       changes: { quantized: false },
     });
-    expect(sent).toEqual(['load']);
+    expect(await sent('preview.loadFile')).toHaveLength(1);
     expect(await run('sample_preview_stop', {})).toMatchObject({ changes: { stopped: true } });
   });
 });

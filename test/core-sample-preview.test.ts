@@ -3,15 +3,14 @@
 // preview that takes the first's armed start over, and a deck read that fails playing at once.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getSharedTracktionEngine } from '../src/audio-engine/shared-engine.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
 import {
   _resetCoreSampleTracksForTests,
-  _setCoreSampleTrackDepsForTests,
-  type PreviewEngine,
   secondsUntilNextBoundary,
 } from '../src/main/services/scenes/core-sample-tracks.js';
+import { DECK_WIRE } from '../src/shared/arrangement-wire.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { DEMO_PANEL, pageRefusal, usePanelPageRig } from './support/panel-page-rig.js';
@@ -21,7 +20,6 @@ const rig = usePanelPageRig();
 let plays: number[] = [];
 /** The preview's own deck reads: when each answered, and what it said. */
 let reads: { at: number; state: unknown }[] = [];
-let failDeckRead = false;
 let file = '';
 
 beforeEach(async () => {
@@ -32,34 +30,24 @@ beforeEach(async () => {
   writeToneWav(file, { seconds: 0.5 });
   plays = [];
   reads = [];
-  failDeckRead = false;
-  // The real engine client, with each preview start's time noted.
-  _setCoreSampleTrackDepsForTests({
-    warn: () => {},
-    engine: async () => {
-      const engine = (await getSharedTracktionEngine()) as unknown as PreviewEngine;
-      return {
-        previewLoadFile: (path) => engine.previewLoadFile(path),
-        previewStopAndReset: () => engine.previewStopAndReset(),
-        previewPlay: async () => {
-          plays.push(Date.now());
-          return engine.previewPlay();
-        },
-        deckGetState: async (deckId) => {
-          if (failDeckRead) {
-            return { ok: false, error: 'the deck did not answer', errorCode: 'RPC_TIMEOUT' };
-          }
-          const read = await engine.deckGetState(deckId);
-          reads.push({ at: Date.now(), state: read.ok ? read.data : null });
-          return read;
-        },
-      } as PreviewEngine;
-    },
+  // The application's shared engine client, each preview start's time and deck read noted.
+  const engine = await getSharedTracktionEngine();
+  const play = engine.previewPlay.bind(engine);
+  vi.spyOn(engine, 'previewPlay').mockImplementation(() => {
+    plays.push(Date.now());
+    return play();
   });
+  const deckRead = engine.deckGetState.bind(engine);
+  vi.spyOn(engine, 'deckGetState').mockImplementation(async (deckId) => {
+    const read = await deckRead(deckId);
+    reads.push({ at: Date.now(), state: read.ok ? read.data : null });
+    return read;
+  });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   _resetCoreSampleTracksForTests();
-  _setCoreSampleTrackDepsForTests(null);
+  vi.restoreAllMocks();
   delete process.env.QMR_USER_DATA_DIR;
 });
 
@@ -132,7 +120,13 @@ describe('a panel previewing a sample', () => {
 
   it('plays at once when the deck state cannot be read', async () => {
     await rig.control.call('deck.play', { deckId: 'loop-a' });
-    failDeckRead = true;
+    // The core refuses the preview's one read of the deck.
+    await rig.control.call('control.fail', {
+      method: DECK_WIRE.getState,
+      code: -32000,
+      message: 'the deck did not answer',
+      times: 1,
+    });
     expect(await preview(file)).toEqual({ quantized: false });
     expect(plays).toHaveLength(1);
   });

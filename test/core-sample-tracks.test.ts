@@ -7,13 +7,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import wavefile from 'wavefile';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
-import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
 import {
   _resetCoreSampleTracksForTests,
-  _setCoreSampleTrackDepsForTests,
   CORE_FIT_TTL_MS,
   coreScratchSampleInfo,
 } from '../src/main/services/scenes/core-sample-tracks.js';
+import { TOAST_CHANNEL } from '../src/main/toasts.js';
 import { PluginError } from '../src/shared/plugin-error-ipc.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
 import { chunk, fmtBody, riff } from './fixtures/wav-fixtures.js';
@@ -27,14 +26,16 @@ import {
   trackOf,
   usePanelAudioRig,
 } from './support/core-panel-audio.js';
+import { useShellWindowPushes } from './support/shell-window-pushes.js';
 import { rmsAt } from './support/wav-rms.js';
 import { until } from './support/write-lane-rig.js';
 
 const { WaveFile } = wavefile;
 
 const audio = usePanelAudioRig();
-let clock = 0;
-let toasts: unknown[] = [];
+// The user's notices, as the main window is sent them.
+const shell = useShellWindowPushes();
+const toasts = () => shell.pushes.filter((p) => p.channel === TOAST_CHANNEL).map((p) => p.payload);
 
 const soxiSeconds = (path: string) =>
   Number(execFileSync('soxi', ['-D', path], { encoding: 'utf8' }).trim());
@@ -66,20 +67,13 @@ async function importOne(path: string): Promise<string> {
 }
 
 beforeEach(() => {
-  clock = Date.now();
-  toasts = [];
-  _setCoreSampleTrackDepsForTests({
-    now: () => clock,
-    toast: (toast) => void toasts.push(toast),
-    log: () => {},
-    warn: () => {},
-  });
-  _setCoreProjectSamplesDepsForTests({ warn: () => {} });
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   _resetCoreSampleTracksForTests();
-  _setCoreSampleTrackDepsForTests(null);
-  _setCoreProjectSamplesDepsForTests(null);
 });
 
 describe('a project import fitted to the scene', () => {
@@ -136,7 +130,7 @@ describe('a project import fitted to the scene', () => {
       [made.id, 100, 'loop_120bpm_fit_v7_4b_100bpm.wav'],
     ]);
     expect(listed[0]?.sample.durationSeconds).toBeCloseTo(9.6, 2);
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 
   it('answers a scratch id 31 minutes on that it is gone', async () => {
@@ -147,7 +141,12 @@ describe('a project import fitted to the scene', () => {
       id: string;
       filePath: string;
     };
-    clock += CORE_FIT_TTL_MS + 60_000;
+    // The clock 31 minutes on, running from there.
+    vi.useFakeTimers({
+      toFake: ['Date'],
+      now: Date.now() + CORE_FIT_TTL_MS + 60_000,
+      shouldAdvanceTime: true,
+    });
     const words = `The copy ${fitted.id} is gone (used, or older than 30 min): render it again`;
     await expect(host(PANEL, 'createSampleTrack', [fitted.id])).rejects.toMatchObject({
       code: 'FILE_NOT_FOUND',
@@ -169,7 +168,8 @@ describe('a project import fitted to the scene', () => {
       origin: string;
     };
     expect(answer).toMatchObject({ id: sampleId, origin: 'import' });
-    expect(toasts).toEqual([
+    await until(() => toasts().length > 0);
+    expect(toasts()).toEqual([
       {
         type: 'warning',
         title: 'Loop added unfitted',

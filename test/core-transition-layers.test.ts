@@ -7,15 +7,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
 import { DRUM_PANEL } from '../src/main/services/scene-track/track-import-rules.js';
-import { _setCoreProjectSamplesDepsForTests } from '../src/main/services/scenes/core-project-samples.js';
-import {
-  _resetCoreSampleTracksForTests,
-  _setCoreSampleTrackDepsForTests,
-} from '../src/main/services/scenes/core-sample-tracks.js';
-import {
-  _setCoreTransitionDepsForTests,
-  coreTransitionRecords,
-} from '../src/main/services/scenes/core-transitions.js';
+import { _resetCoreSampleTracksForTests } from '../src/main/services/scenes/core-sample-tracks.js';
+import { coreTransitionRecords } from '../src/main/services/scenes/core-transitions.js';
 import { setToolClasses } from '../src/main/services/tool-pipeline/tool-core-classification.js';
 import {
   type CoreHandlerTable,
@@ -48,9 +41,6 @@ beforeEach(() => {
   door = panelDoor;
   const through = (pluginId: string, method: string, args: unknown[], sceneId?: string | null) =>
     door(pluginId, method, args, sceneId);
-  _setCoreSampleTrackDepsForTests({ toast: () => {}, log: () => {}, warn: () => {} });
-  _setCoreProjectSamplesDepsForTests({ warn: () => {} });
-  _setCoreTransitionDepsForTests({ door: through, warn: () => {} });
   routeHostCallsThrough(through);
   let load: () => Promise<CoreHandlerTable> = async () => new Map();
   const registry = createToolRegistry({
@@ -67,9 +57,6 @@ afterEach(() => {
   routeHostCallsThrough(null);
   setToolClasses([]);
   _resetCoreSampleTracksForTests();
-  _setCoreSampleTrackDepsForTests(null);
-  _setCoreProjectSamplesDepsForTests(null);
-  _setCoreTransitionDepsForTests(null);
 });
 
 const changesOf = (result: OperationResult) => (result.changes ?? {}) as Record<string, unknown>;

@@ -20,16 +20,18 @@ import {
   writeCoreSceneContract,
 } from '../src/main/services/scenes/core-scene-contract-service.js';
 import {
-  _setCoreTransitionDepsForTests,
   CORE_FAMILY_PLUGIN_IDS,
+  type CoreTransitionDeps,
   coreCreateTransitionScene,
   corePool,
   coreRemoveTracks,
   coreTransitionContextBlock,
   coreTransitionRecords,
   coreWriteLayerRecord,
+  defaultCoreTransitionDeps,
   layerName,
 } from '../src/main/services/scenes/core-transitions.js';
+import { createTransitionSceneHandler } from '../src/main/tools/core/core-transition-handlers.js';
 import { createContractPromptService } from '../src/music-engine/services/contract-prompt-service.js';
 import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
 import { type FakeIdentityProvider, startFakeIdentityProvider } from './fakes/identity-provider.js';
@@ -42,7 +44,13 @@ import {
 } from './support/signed-in-gateway.js';
 import { until } from './support/write-lane-rig.js';
 
-const panel = useFixturePanelRig('qmr-transitions-');
+// The designer's record: chords from the real orchestrator over the loopback gateway, warnings
+// kept; the scene tool the rig's registry runs is made over it.
+let designer: CoreTransitionDeps = defaultCoreTransitionDeps;
+const panel = useFixturePanelRig('qmr-transitions-', {
+  coreHandlers: () =>
+    new Map([['create_transition_scene', createTransitionSceneHandler(designer)]]),
+});
 const doc = () => panel.doc();
 const warnings: string[] = [];
 
@@ -78,15 +86,16 @@ beforeEach(() => {
     generateText: (prompt, tier) => llm.generate(prompt, tier),
     console: quietConsole(),
   });
-  _setCoreTransitionDepsForTests({
+  designer = {
+    ...defaultCoreTransitionDeps,
     chords: (input) => prompts.generateTransitionChords(input),
     warn: (line) => void warnings.push(line),
-  });
+  };
   installCorePanelDataPort();
 });
 afterEach(() => {
   signedIn.dispose();
-  _setCoreTransitionDepsForTests(null);
+  designer = defaultCoreTransitionDeps;
   registerCorePanelDataPort(null);
   setSceneContractReader();
 });
@@ -260,7 +269,7 @@ describe("the family panels' records and the pool", () => {
           : real.getAll(caller, scope),
     } as CorePanelDataStorage);
 
-    const records = await coreTransitionRecords(transition);
+    const records = await coreTransitionRecords(transition, designer);
     expect(records.pairs).toEqual([
       expect.objectContaining({
         family: 'synth',
@@ -302,7 +311,7 @@ describe('transition scenes', () => {
       key: { tonic: 'Eb', mode: 'major' },
       chords: chords(TICKS_BAR_4_4, ['Eb:maj', 'C:min', 'Ab:maj', 'Bb:7']),
     });
-    const made = await coreCreateTransitionScene({ fromSceneId: a, toSceneId: b });
+    const made = await coreCreateTransitionScene({ fromSceneId: a, toSceneId: b }, designer);
     expect(made).toMatchObject({
       success: true,
       partial: false,
@@ -349,7 +358,10 @@ describe('transition scenes', () => {
       meter: { num: 6, den: 8 },
     });
     gateway.script('GEMINI_CHAT_COMPLETION', { kind: 'status', status: 500 });
-    const made = await coreCreateTransitionScene({ fromSceneId: a, toSceneId: b, barLength: 2 });
+    const made = await coreCreateTransitionScene(
+      { fromSceneId: a, toSceneId: b, barLength: 2 },
+      designer,
+    );
     expect(made).toMatchObject({
       success: true,
       partial: true,
@@ -413,14 +425,15 @@ describe('transition scenes', () => {
 
   it('refuses a length outside 2, 4, 8 and 16 before reading the document', async () => {
     let reads = 0;
-    _setCoreTransitionDepsForTests({
+    const counting: CoreTransitionDeps = {
+      ...designer,
       document: () => {
         reads += 1;
         return doc();
       },
-    });
+    };
     expect(
-      await coreCreateTransitionScene({ fromSceneId: 'a', toSceneId: 'b', barLength: 3 }),
+      await coreCreateTransitionScene({ fromSceneId: 'a', toSceneId: 'b', barLength: 3 }, counting),
     ).toMatchObject({ success: false, code: 'validation_failed' });
     expect(reads).toBe(0);
   });

@@ -93,19 +93,30 @@ export const host = (pluginId: string, method: string, args: unknown[]) =>
   dispatchCoreHostMethod(callOf(pluginId), method, args);
 
 /** A panel's host method as its door dispatches it, in the scene named (else the first). */
-export const panelDoor = (
-  pluginId: string,
-  method: string,
-  args: unknown[],
-  sceneId?: string | null,
-): Promise<unknown> =>
-  Promise.resolve(
-    dispatchCoreHostMethod(
-      { ...callOf(pluginId), activeSceneId: sceneId ?? sceneOf()?.id ?? null },
-      method,
-      args,
-    ),
-  );
+export const panelDoorWith =
+  (surroundings: Partial<CoreHostingDeps>) =>
+  (
+    pluginId: string,
+    method: string,
+    args: unknown[],
+    sceneId?: string | null,
+  ): Promise<unknown> => {
+    const call = callOf(pluginId);
+    return Promise.resolve(
+      dispatchCoreHostMethod(
+        {
+          ...call,
+          activeSceneId: sceneId ?? sceneOf()?.id ?? null,
+          hosting: { ...call.hosting, ...surroundings },
+        },
+        method,
+        args,
+      ),
+    );
+  };
+
+/** As `panelDoorWith`, over the rig's own record. */
+export const panelDoor = panelDoorWith({});
 
 /** A track of the panel, inserted by the user, as the held document then shows it. */
 export async function panelTrack(

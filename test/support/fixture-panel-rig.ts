@@ -50,7 +50,15 @@ export interface FixturePanelRig {
   door(): PluginHostDoor;
 }
 
-export function useFixturePanelRig(prefix: string): FixturePanelRig {
+export interface FixturePanelRigOptions {
+  /** Handlers that take the place of the application's handlers of the same tools. */
+  coreHandlers?: () => CoreHandlerTable;
+}
+
+export function useFixturePanelRig(
+  prefix: string,
+  options: FixturePanelRigOptions = {},
+): FixturePanelRig {
   const rig = useSessionRig();
   let door: PluginHostDoor | null = null;
   let execute: ReturnType<typeof createToolRegistry>['execute'] = async () => {
@@ -69,7 +77,8 @@ export function useFixturePanelRig(prefix: string): FixturePanelRig {
     const tools = createToolRegistry({
       ...defaultToolRegistryDeps(),
       requireApproval: async () => ({ approved: true }),
-      loadCoreHandlers: () => load(),
+      loadCoreHandlers: async () =>
+        new Map([...(await load()), ...(options.coreHandlers?.() ?? [])]),
       warn: () => {},
       error: () => {},
     });

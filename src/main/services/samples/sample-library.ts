@@ -68,12 +68,7 @@ const retired: SampleLibraryService = {
   addSample: () => legacyStoreRefusal(),
 };
 
-let library: SampleLibraryService = retired;
-
+/** The machine's library: the retired one, on this build. */
 export function getSampleLibraryService(): SampleLibraryService {
-  return library;
-}
-
-export function _setSampleLibraryForTests(next: SampleLibraryService | null): void {
-  library = next ?? retired;
+  return retired;
 }

@@ -88,17 +88,12 @@ export interface ProjectSamplesDeps {
   warn(line: string): void;
 }
 
-const defaultDeps: ProjectSamplesDeps = {
+const deps: ProjectSamplesDeps = {
   storage: () => corePanelDataPort(),
   document: () => activeCoreDocument()?.doc ?? null,
   analyze: (path, timeoutMs) => extractAudioFeatures(path, timeoutMs),
   warn: (line) => console.warn(line),
 };
-let deps: ProjectSamplesDeps = defaultDeps;
-
-export function _setCoreProjectSamplesDepsForTests(next: Partial<ProjectSamplesDeps> | null): void {
-  deps = next ? { ...defaultDeps, ...next } : defaultDeps;
-}
 
 export function isCoreProjectSampleId(id: unknown): id is string {
   return typeof id === 'string' && id.startsWith(PROJECT_SAMPLE_PREFIX);

@@ -9,7 +9,7 @@ import type { CoreHostCall } from '../core-host/core-host-call.js';
 import { sceneOrThrow } from '../core-host/core-plugin-hosting/tracks.js';
 import type { CoreScene } from '../document/core-document.js';
 import { isDerivedSample } from '../plugin-host-mixins/sample-methods.js';
-import { getSampleLibraryService, type LibrarySample } from '../samples/sample-library.js';
+import type { LibrarySample } from '../samples/sample-library.js';
 
 export const CORE_FIT_TTL_MS = 30 * 60 * 1000;
 export const FIT_SCRATCH_PREFIX = 'qmr-core-fit-';
@@ -36,7 +36,8 @@ export interface CoreSampleTrackDeps {
   warn(line: string): void;
 }
 
-const defaultDeps: CoreSampleTrackDeps = {
+/** What the sample host methods reach outside themselves: the clock, the shared engine, notices. */
+export const sampleDeps: CoreSampleTrackDeps = {
   now: () => Date.now(),
   engine: async () => (await getSharedTracktionEngine()) as unknown as PreviewEngine,
   toast: (toast) => {
@@ -46,38 +47,27 @@ const defaultDeps: CoreSampleTrackDeps = {
   log: (line) => console.info(line),
   warn: (line) => console.warn(line),
 };
-let deps: CoreSampleTrackDeps = defaultDeps;
-
-/** The dependencies in use: the default wiring, or a test's stand-ins. */
-export function sampleDeps(): CoreSampleTrackDeps {
-  return deps;
-}
-
-export function _setCoreSampleTrackDepsForTests(next: Partial<CoreSampleTrackDeps> | null): void {
-  deps = next ? { ...defaultDeps, ...next } : defaultDeps;
-}
-
 export const errorText = (error: unknown) =>
   error instanceof Error ? error.message : String(error);
 export const tag = (call: Pick<CoreHostCall, 'pluginId'>) => `[CoreSamples:${call.pluginId}]`;
 
 // -- Library reads (the library may be retired: a failed read is "not there")
 
-export function libraryRow(id: string): LibrarySample | null {
+export function libraryRow(call: CoreHostCall, id: string): LibrarySample | null {
   try {
-    return getSampleLibraryService().getSampleById(id);
+    return call.hosting.library.getSampleById(id);
   } catch (error) {
-    sampleDeps().warn(
+    sampleDeps.warn(
       `[CoreSamples] the sample library could not be read for ${id}: ${errorText(error)}`,
     );
     return null;
   }
 }
 
-export function derived(row: LibrarySample): boolean {
+export function derived(call: CoreHostCall, row: LibrarySample): boolean {
   try {
     return isDerivedSample(
-      { getSampleByPath: (p) => getSampleLibraryService().getSampleByPath(p) },
+      { getSampleByPath: (p) => call.hosting.library.getSampleByPath(p) },
       row,
     );
   } catch {

@@ -16,7 +16,7 @@ import {
   SAMPLE_EFFECTS,
 } from '../samples/sample-effects.js';
 import { type FitResult, fitSampleToBars } from '../samples/sample-fit.js';
-import { getSampleLibraryService, type LibrarySample } from '../samples/sample-library.js';
+import type { LibrarySample } from '../samples/sample-library.js';
 import {
   getCoreProjectSample,
   isCoreProjectSampleId,
@@ -71,7 +71,7 @@ function fitTargetOf(call: CoreHostCall): FitTarget {
 }
 
 export async function scratchDir(prefix: string): Promise<string> {
-  return mkdtemp(join(sampleDeps().tmpDir(), prefix));
+  return mkdtemp(join(sampleDeps.tmpDir(), prefix));
 }
 
 async function runCoreFit(
@@ -101,7 +101,7 @@ async function runCoreFit(
   }
   if (result.warning) {
     try {
-      sampleDeps().toast({
+      sampleDeps.toast({
         type: 'warning',
         title: 'Loop added unfitted',
         message: result.warning,
@@ -120,7 +120,7 @@ async function runCoreFit(
   } else {
     removeDir(dir);
   }
-  sampleDeps().log(
+  sampleDeps.log(
     `${tag(call)} fitSampleToScene: sample=${source.id} -> ${result.sample.id} (op=${result.operation ?? 'none'}, bars=${target.bars}, bpm=${target.bpm}; scratch, no library row${noLibrary ? ', no library read' : ''})`,
   );
   return result;
@@ -194,16 +194,16 @@ export const fitSampleToScene: CoreHostHandler = async (call, args) => {
     if (result.warning) fitNotes.set(sampleId, result.warning);
     return projectSampleInfo(record);
   }
-  const row = scratchOrLibrary(sampleId);
+  const row = scratchOrLibrary(call, sampleId);
   if (!row) throw new PluginError('FILE_NOT_FOUND', `Sample not found: ${sampleId}`);
   const result = await runCoreFit(call, row, fitTargetOf(call), force, false);
   const made = result.sample as LibrarySample;
-  return toPluginSampleInfo(made, made.id !== row.id || derived(made));
+  return toPluginSampleInfo(made, made.id !== row.id || derived(call, made));
 };
 
-function scratchOrLibrary(id: string): LibrarySample | null {
+function scratchOrLibrary(call: CoreHostCall, id: string): LibrarySample | null {
   if (isScratchSampleId(id)) return liveScratch(id)?.sample ?? null;
-  return libraryRow(id);
+  return libraryRow(call, id);
 }
 
 // -- Effect renders
@@ -237,7 +237,7 @@ async function sampleSourceFile(call: CoreHostCall, id: string): Promise<SourceF
       keyMode: null,
     };
   }
-  const row = libraryRow(id);
+  const row = libraryRow(call, id);
   if (!row) throw new PluginError('FILE_NOT_FOUND', `Sample not found: ${id}`);
   return { ...row, sourceId: id };
 }
@@ -297,7 +297,7 @@ export const renderSampleEffect: CoreHostHandler = async (call, args) => {
     const sample = await keepInScratch(scope, out, fields);
     await rm(out, { force: true });
     keepCoreScratchSample(sample, source.sourceId, dir, { bars, bpm, operation: effect });
-    sampleDeps().log(
+    sampleDeps.log(
       `${tag(call)} renderSampleEffect: ${sampleId} -> ${sample.id} (${effect}; scratch)`,
     );
     return toPluginSampleInfo(sample, true);
@@ -321,9 +321,9 @@ export const getSampleById: CoreHostHandler = async (call, args) => {
   }
   let row: LibrarySample | null;
   try {
-    row = getSampleLibraryService().getSampleById(id);
+    row = call.hosting.library.getSampleById(id);
   } catch (error) {
     throw new PluginError('ENGINE_ERROR', `Failed to get sample: ${errorText(error)}`);
   }
-  return row ? toPluginSampleInfo(row, derived(row)) : null;
+  return row ? toPluginSampleInfo(row, derived(call, row)) : null;
 };

@@ -205,7 +205,7 @@ async function samplePlacement(call: CoreHostCall, id: string): Promise<SamplePl
     }
     return placement;
   }
-  const row = libraryRow(id);
+  const row = libraryRow(call, id);
   if (!row) throw new PluginError('FILE_NOT_FOUND', `Sample not found: ${id}`);
   return { kind: 'file', filePath: row.filePath, filename: row.filename };
 }
@@ -236,7 +236,7 @@ export const createSampleTrack: CoreHostHandler = async (call, args) => {
       // the re-read document to tell.
       await submitOrThrow(call.hosting, `${method}: the empty track could not be removed`, [
         { command: 'track.remove', params: { trackId: id } },
-      ]).catch((error) => sampleDeps().warn(`${tag(call)} ${method}: ${errorText(error)}`));
+      ]).catch((error) => sampleDeps.warn(`${tag(call)} ${method}: ${errorText(error)}`));
       throw placementFailure(`${method}: the sample could not be placed`, placed);
     }
     const record: Record<string, unknown> = { sampleId, filename: what.filename };
@@ -247,7 +247,7 @@ export const createSampleTrack: CoreHostHandler = async (call, args) => {
     return { id, name, dbId: id };
   });
   if (what.kind === 'file' && what.scratchId) consumeScratch(what.scratchId);
-  sampleDeps().log(`${tag(call)} ${method}: ${sampleId} -> track ${handle.id} (${name})`);
+  sampleDeps.log(`${tag(call)} ${method}: ${sampleId} -> track ${handle.id} (${name})`);
   return handle;
 };
 
@@ -358,7 +358,7 @@ export const writeAudioClip: CoreHostHandler = async (call, args) => {
     await submitOrThrow(call.hosting, `${method}: nothing was changed`, swapIntents(now, clip));
     return String(clip.id);
   });
-  sampleDeps().log(
+  sampleDeps.log(
     `${tag(call)} ${method}: ${at.track.id} plays ${record?.id ?? path} from ${position}s`,
   );
   return { trackId: at.track.id, clipId, position };

@@ -128,12 +128,12 @@ export async function startCorePreview(filePath: string): Promise<{ quantized: b
     throw new PluginError('FILE_NOT_FOUND', 'filePath is required');
   }
   cancelPendingPreviewStart();
-  const engine = await sampleDeps().engine();
+  const engine = await sampleDeps.engine();
   try {
     const stopped = await engine.previewStopAndReset();
     if (!stopped.ok) throw new Error(stopped.error);
   } catch (error) {
-    sampleDeps().warn(`[CoreSamples] preview stop before the load failed: ${errorText(error)}`);
+    sampleDeps.warn(`[CoreSamples] preview stop before the load failed: ${errorText(error)}`);
   }
   const refusal = loadRefusal(await engine.previewLoadFile(filePath));
   if (refusal) throw refusal;
@@ -143,7 +143,7 @@ export async function startCorePreview(filePath: string): Promise<{ quantized: b
     if (!state.ok) throw new Error(state.error);
     delay = secondsUntilNextBoundary(state.data);
   } catch (error) {
-    sampleDeps().warn(
+    sampleDeps.warn(
       `[CoreSamples] preview quantize query failed, playing now: ${errorText(error)}`,
     );
     delay = 0;
@@ -153,7 +153,7 @@ export async function startCorePreview(filePath: string): Promise<{ quantized: b
       delay,
       async () => reportDeferredPreviewStart(await engine.previewPlay()),
       (error) =>
-        sampleDeps().warn(`[CoreSamples] quantised preview start failed: ${errorText(error)}`),
+        sampleDeps.warn(`[CoreSamples] quantised preview start failed: ${errorText(error)}`),
     );
     return { quantized: true };
   }
@@ -165,14 +165,14 @@ export async function startCorePreview(filePath: string): Promise<{ quantized: b
 export async function stopCorePreview(): Promise<void> {
   cancelPendingPreviewStart();
   try {
-    const stopped = await (await sampleDeps().engine()).previewStopAndReset();
+    const stopped = await (await sampleDeps.engine()).previewStopAndReset();
     if (!stopped.ok) {
-      sampleDeps().warn(
+      sampleDeps.warn(
         `[CoreSamples] stopPreview: the core did not stop the preview: ${stopped.error}`,
       );
     }
   } catch (error) {
-    sampleDeps().warn(`[CoreSamples] stopPreview failed: ${errorText(error)}`);
+    sampleDeps.warn(`[CoreSamples] stopPreview failed: ${errorText(error)}`);
   }
 }
 

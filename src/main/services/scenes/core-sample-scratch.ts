@@ -34,7 +34,7 @@ export function removeDir(dir: string): void {
 
 /** Drops entries older than the time to live, with their folders. */
 export function sweepScratch(): void {
-  const now = sampleDeps().now();
+  const now = sampleDeps.now();
   for (const [id, entry] of scratch) {
     if (now - entry.at <= CORE_FIT_TTL_MS) continue;
     scratch.delete(id);
@@ -65,7 +65,7 @@ export function keepCoreScratchSample(
     throw new Error(`keepCoreScratchSample: ${sample.id} is not a scratch sample id`);
   }
   sweepScratch();
-  const entry: ScratchEntry = { sample, sourceId, dir, at: sampleDeps().now() };
+  const entry: ScratchEntry = { sample, sourceId, dir, at: sampleDeps.now() };
   if (fit?.bars !== undefined) entry.bars = fit.bars;
   if (fit?.bpm !== undefined) entry.bpm = fit.bpm;
   if (fit?.operation !== undefined) entry.operation = fit.operation;

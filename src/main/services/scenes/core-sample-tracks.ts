@@ -3,7 +3,7 @@
 // its start on loop-a's next bar, and audio placed on their tracks. Everything lands in the
 // project document; nothing is written to the sample library.
 import { dbToSlider } from '../../../shared/volume-conversion.js';
-import type { CoreHostHandler } from '../core-host/core-host-call.js';
+import type { CoreHostCall, CoreHostHandler } from '../core-host/core-host-call.js';
 import { ownerOf } from '../core-host/core-plugin-hosting/tracks.js';
 import { coreSampleRecord, isCoreAudioTrack } from '../core-host/core-sample-record.js';
 import { type CoreTrack, findCoreScene, findCoreTrack } from '../document/core-document.js';
@@ -26,7 +26,6 @@ import { fitNotes, removeDir, scratch } from './core-sample-scratch.js';
 
 export { coreSampleRecord, isCoreAudioTrack } from '../core-host/core-sample-record.js';
 export {
-  _setCoreSampleTrackDepsForTests,
   CORE_FIT_TTL_MS,
   type CoreSampleTrackDeps,
   FIT_SCENE_BARS,
@@ -64,11 +63,11 @@ function firstClipSeconds(track: CoreTrack): number | null {
 }
 
 /** The sample info a panel sees for one of its sample tracks. */
-function trackSampleInfo(track: CoreTrack): PluginSampleInfo | null {
+function trackSampleInfo(call: CoreHostCall, track: CoreTrack): PluginSampleInfo | null {
   const record = coreSampleRecord(track);
   if (!record) return null;
-  const row = isCoreProjectSampleId(record.sampleId) ? null : libraryRow(record.sampleId);
-  if (row && !record.fit) return toPluginSampleInfo(row, derived(row));
+  const row = isCoreProjectSampleId(record.sampleId) ? null : libraryRow(call, record.sampleId);
+  if (row && !record.fit) return toPluginSampleInfo(row, derived(call, row));
   if (row && record.fit) {
     const { origin: _origin, ...info } = toPluginSampleInfo(row, true);
     return {
@@ -99,7 +98,7 @@ const getPluginSampleTracks: CoreHostHandler = async (call) => {
     .filter((t) => ownerOf(t) === call.pluginId && isCoreAudioTrack(t))
     .map((track) => ({
       track: { id: track.id, name: track.name, dbId: track.id },
-      sample: trackSampleInfo(track),
+      sample: trackSampleInfo(call, track),
       volume: dbToSlider(track.levelDb),
       pan: track.pan,
     }));
@@ -110,7 +109,7 @@ const getSampleTrackInfo: CoreHostHandler = async (call, args) => {
   const place = doc && typeof args[0] === 'string' ? findCoreTrack(doc.project, args[0]) : null;
   const record = place ? coreSampleRecord(place.track) : null;
   if (!record) return null;
-  const row = isCoreProjectSampleId(record.sampleId) ? null : libraryRow(record.sampleId);
+  const row = isCoreProjectSampleId(record.sampleId) ? null : libraryRow(call, record.sampleId);
   const answer: Record<string, unknown> = {
     sampleId: record.sampleId,
     fileName: row?.filename || record.filename || undefined,
@@ -136,7 +135,7 @@ const listSceneAudioTracks: CoreHostHandler = async (call) => {
       audio.push({ ...base, kind: 'audio', ...(owner ? { pluginId: owner } : {}) });
       continue;
     }
-    const row = isCoreProjectSampleId(record.sampleId) ? null : libraryRow(record.sampleId);
+    const row = isCoreProjectSampleId(record.sampleId) ? null : libraryRow(call, record.sampleId);
     const entry: Record<string, unknown> = { ...base, kind: 'sample' };
     if (owner) entry.pluginId = owner;
     if (row?.category) entry.category = row.category;

@@ -124,12 +124,6 @@ export const defaultCoreTransitionDeps: CoreTransitionDeps = {
   warn: (line) => console.warn(line),
 };
 
-let deps: CoreTransitionDeps = defaultCoreTransitionDeps;
-
-export function _setCoreTransitionDepsForTests(next: Partial<CoreTransitionDeps> | null): void {
-  deps = next ? { ...defaultCoreTransitionDeps, ...next } : defaultCoreTransitionDeps;
-}
-
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // ---------------------------------------------------------------------------------------------
@@ -150,7 +144,10 @@ function panelCaller(pluginId: string): PanelDataCaller {
 }
 
 /** The crossfades and fades the family panels recorded for a transition scene. */
-export async function coreTransitionRecords(sceneId: string): Promise<CoreTransitionRecords> {
+export async function coreTransitionRecords(
+  sceneId: string,
+  deps: CoreTransitionDeps = defaultCoreTransitionDeps,
+): Promise<CoreTransitionRecords> {
   const records: CoreTransitionRecords = { pairs: [], fades: [], used: [] };
   const storage = corePanelDataPort();
   if (!storage) return records;
@@ -291,7 +288,10 @@ export interface EndpointNote {
 }
 
 /** A track's clip notes in beats; none for an audio track, an empty clip or a failed read. */
-export async function coreEndpointNotes(track: CoreTrack): Promise<EndpointNote[]> {
+export async function coreEndpointNotes(
+  track: CoreTrack,
+  deps: CoreTransitionDeps = defaultCoreTransitionDeps,
+): Promise<EndpointNote[]> {
   if (coreTrackKind(track) !== 'midi') return [];
   try {
     const notes = await deps.notes(track.clipId);
@@ -336,7 +336,10 @@ export function layerName(scene: Pick<CoreScene, 'tracks'>, base: string): strin
 }
 
 /** Removes the tracks the document still holds, as one batch; answers the ids removed. */
-export async function coreRemoveTracks(ids: readonly string[]): Promise<string[]> {
+export async function coreRemoveTracks(
+  ids: readonly string[],
+  deps: CoreTransitionDeps = defaultCoreTransitionDeps,
+): Promise<string[]> {
   const doc = deps.document();
   const present = doc ? ids.filter((id) => findCoreTrack(doc.project, id) !== null) : [];
   if (present.length === 0) return [];
@@ -501,6 +504,7 @@ const refused = (error: string, code: string): CoreTransitionSceneAnswer => ({
  */
 export async function coreCreateTransitionScene(
   input: CreateTransitionSceneInput,
+  deps: CoreTransitionDeps = defaultCoreTransitionDeps,
 ): Promise<CoreTransitionSceneAnswer> {
   const bars = input.barLength ?? DEFAULT_TRANSITION_BARS;
   if (!CORE_ALLOWED_TRANSITION_BARS.includes(bars)) {
@@ -620,7 +624,10 @@ function idOf(answer: unknown, what: string): string {
 }
 
 /** The held document and its transition scene of this id; throws in the layer's words. */
-function heldTransition(sceneId: string): { doc: CoreDocument; scene: CoreScene } {
+function heldTransition(
+  sceneId: string,
+  deps: CoreTransitionDeps,
+): { doc: CoreDocument; scene: CoreScene } {
   const doc = deps.document();
   if (!doc) throw new Error(NOT_LOADED_WORDS);
   const scene = findCoreScene(doc.project, sceneId)?.scene;
@@ -631,8 +638,11 @@ function heldTransition(sceneId: string): { doc: CoreDocument; scene: CoreScene 
 }
 
 /** A loop source fitted to the transition, its effect rendered, placed as a loops track. */
-export async function coreCreateLoopTransitionLayer(input: LoopLayerInput): Promise<LoopLayer> {
-  const { doc, scene } = heldTransition(input.transitionSceneId);
+export async function coreCreateLoopTransitionLayer(
+  input: LoopLayerInput,
+  deps: CoreTransitionDeps = defaultCoreTransitionDeps,
+): Promise<LoopLayer> {
+  const { doc, scene } = heldTransition(input.transitionSceneId, deps);
   const place = findCoreTrack(doc.project, input.sourceTrackId);
   const record = place ? coreSampleRecord(place.track) : null;
   if (!place || !record) throw new Error(`Track ${input.sourceTrackId} is not a loop track.`);
@@ -655,7 +665,7 @@ export async function coreCreateLoopTransitionLayer(input: LoopLayerInput): Prom
   try {
     await door('setTrackVolumeAutomation', [trackId, input.curve.map((p) => ({ ...p }))]);
   } catch (error) {
-    await coreRemoveTracks([trackId]).catch(() => []);
+    await coreRemoveTracks([trackId], deps).catch(() => []);
     throw error;
   }
   const made = deps.document();
@@ -700,8 +710,11 @@ function tiledCount(
  * The source track copied into the transition under the layer's name, its notes tiled or cut to
  * the transition's bars, the curve as its volume lane through the owning panel's door.
  */
-export async function coreCreateMidiTransitionLayer(input: MidiLayerInput): Promise<MidiLayer> {
-  const { doc, scene } = heldTransition(input.transitionSceneId);
+export async function coreCreateMidiTransitionLayer(
+  input: MidiLayerInput,
+  deps: CoreTransitionDeps = defaultCoreTransitionDeps,
+): Promise<MidiLayer> {
+  const { doc, scene } = heldTransition(input.transitionSceneId, deps);
   const place = findCoreTrack(doc.project, input.sourceTrackId);
   const owner = place ? coreTrackOwner(place.track) : null;
   if (!place || !owner || coreTrackKind(place.track) !== 'midi') {
@@ -728,7 +741,7 @@ export async function coreCreateMidiTransitionLayer(input: MidiLayerInput): Prom
   ]);
   if (!copied.ok) {
     if (maybeApplied(copied)) await deps.resync();
-    await coreRemoveTracks([copyId]).catch(() => []);
+    await coreRemoveTracks([copyId], deps).catch(() => []);
     throw new Error(copied.error || copied.errorCode);
   }
   if (!copied.data.caughtUp) await deps.resync();
@@ -767,7 +780,7 @@ export async function coreCreateMidiTransitionLayer(input: MidiLayerInput): Prom
       noteCount: kept.length,
     };
   } catch (error) {
-    await coreRemoveTracks([copyId]).catch(() => []);
+    await coreRemoveTracks([copyId], deps).catch(() => []);
     throw error;
   }
 }

@@ -15,6 +15,7 @@ import {
 import {
   getSampleLibraryService,
   type LibrarySample,
+  type SampleLibraryService,
 } from '../../services/samples/sample-library.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
 import { ROLE_QUERIES } from '../families/sweep-riser-tools.js';
@@ -49,8 +50,7 @@ function refuse(
 const words = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The first one-shot the search finds, word by word; throws while the library is retired. */
-function findOneShot(query: string): LibrarySample | null {
-  const library = getSampleLibraryService();
+function findOneShot(library: SampleLibraryService, query: string): LibrarySample | null {
   for (const word of query.split(/\s+/).filter((w) => w !== '')) {
     const hit = library.getFilteredSamples({ searchQuery: word })[0];
     if (hit) return hit;
@@ -60,7 +60,10 @@ function findOneShot(query: string): LibrarySample | null {
 
 const round3 = (n: number) => Math.round(n * 1000) / 1000;
 
-const placeRiser: CoreToolHandler = async (params) => {
+async function placeRiser(
+  params: Record<string, unknown>,
+  library: SampleLibraryService,
+): Promise<OperationResult> {
   const held = activeCoreDocument();
   if (!held) {
     return refuse(
@@ -103,7 +106,7 @@ const placeRiser: CoreToolHandler = async (params) => {
   }
   let sample: LibrarySample | null;
   try {
-    sample = findOneShot(str(params.description) ?? ROLE_QUERIES[role] ?? role);
+    sample = findOneShot(library, str(params.description) ?? ROLE_QUERIES[role] ?? role);
   } catch {
     return refuse(
       SAMPLE_LIBRARY_UNAVAILABLE_WORDS,
@@ -187,8 +190,14 @@ const placeRiser: CoreToolHandler = async (params) => {
       }),
     ],
   };
-};
+}
+
+/** The riser tool over the library it searches (the machine's by default). */
+export const createRiserHandler =
+  (library: SampleLibraryService = getSampleLibraryService()): CoreToolHandler =>
+  (params) =>
+    placeRiser(params, library);
 
 export const CORE_RISER_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
-  [ACTION, placeRiser],
+  [ACTION, createRiserHandler()],
 ]);

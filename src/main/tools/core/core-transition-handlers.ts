@@ -14,12 +14,14 @@ import { findCoreScene } from '../../services/document/core-document.js';
 import {
   CORE_ALLOWED_TRANSITION_BARS,
   CORE_FAMILY_PLUGIN_IDS,
+  type CoreTransitionDeps,
   type CoreTransitionRecords,
   coreCreateTransitionScene,
   coreDeleteLayerRecords,
   coreRemoveTracks,
   coreTransitionRecords,
   DEFAULT_TRANSITION_BARS,
+  defaultCoreTransitionDeps,
 } from '../../services/scenes/core-transitions.js';
 import { findSceneBySelector, shortName } from '../../services/tool-pipeline/prerequisites.js';
 import type { CoreToolHandler } from '../../services/tool-pipeline/tool-registry.js';
@@ -64,7 +66,10 @@ const failed = (message: string, error: string, suggestion: string): OperationRe
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-const createTransitionScene: CoreToolHandler = async (params) => {
+async function createTransitionScene(
+  params: Record<string, unknown>,
+  deps: CoreTransitionDeps,
+): Promise<OperationResult> {
   const given = params.barLength;
   const bars = given === undefined || given === null ? DEFAULT_TRANSITION_BARS : Number(given);
   if (!CORE_ALLOWED_TRANSITION_BARS.includes(bars)) {
@@ -91,11 +96,10 @@ const createTransitionScene: CoreToolHandler = async (params) => {
     if (!to.ok) return to.errorResult;
     toId = to.sceneId;
   }
-  const made = await coreCreateTransitionScene({
-    fromSceneId: from.sceneId,
-    toSceneId: toId,
-    barLength: bars,
-  });
+  const made = await coreCreateTransitionScene(
+    { fromSceneId: from.sceneId, toSceneId: toId, barLength: bars },
+    deps,
+  );
   if (!made.success) {
     return failed(
       'Failed to create transition scene',
@@ -136,7 +140,13 @@ const createTransitionScene: CoreToolHandler = async (params) => {
     },
     events,
   };
-};
+}
+
+/** The scene tool over the designer's record (its chords, document and writes). */
+export const createTransitionSceneHandler =
+  (deps: CoreTransitionDeps = defaultCoreTransitionDeps): CoreToolHandler =>
+  (params) =>
+    createTransitionScene(params, deps);
 
 // ---------------------------------------------------------------------------------------------
 // The three layer tools
@@ -547,7 +557,7 @@ const removeLayer: CoreToolHandler = async (params) => {
 };
 
 export const CORE_TRANSITION_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
-  [ACTION, createTransitionScene],
+  [ACTION, createTransitionSceneHandler()],
   [CROSSFADE, addCrossfade],
   [FADE, addFade],
   [REMOVE, removeLayer],

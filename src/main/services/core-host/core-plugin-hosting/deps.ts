@@ -1,7 +1,7 @@
 // What the hosting handlers reach outside themselves, as one record every routed call carries
 // (`CoreHostCall.hosting`, handed in by whoever makes the call): the engine's hosting call, the
 // held document, the project state, the writers, the intent log, the plugin scan, the first
-// scan, the freeze service, the semantic preset lookup and the user's notices.
+// scan, the freeze service, the semantic preset lookup, the sample library and the user's notices.
 
 import {
   CORE_HOSTING_LONG_METHODS,
@@ -22,6 +22,10 @@ import {
 import { type CoreProjectState, coreProjectState } from '../../document/core-project-state.js';
 import { awaitCoreSeq, recordSentWrite, submitCoreIntents } from '../../document/core-writes.js';
 import { panelDisplayName } from '../../plugin-host/panel-display-name.js';
+import {
+  getSampleLibraryService,
+  type SampleLibraryService,
+} from '../../samples/sample-library.js';
 import {
   coreFirstScanArmed,
   coreFirstScanInFlight,
@@ -98,6 +102,8 @@ export interface CoreHostingDeps {
   semanticPreset(request: SemanticPresetRequest): Promise<SemanticPreset | null>;
   /** A semantic pick applied on the track, so the lookup leaves it out there when named. */
   semanticServed(trackKey: string, preset: SemanticPreset): void;
+  /** The machine's sample library, whose ids a panel may name. */
+  library: SampleLibraryService;
   /** Runs a registry tool for the call (a panel's track write, a composition step). */
   executeTool(name: string, params: unknown, options?: ExecuteOptions): Promise<OperationResult>;
   log(text: string): void;
@@ -158,6 +164,7 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
   semanticPreset: async (request) =>
     semanticPatchesEnabled() ? getPresetRetrievalService().getSemanticPreset(request) : null,
   semanticServed: (trackKey, preset) => getPresetRetrievalService().recordServed(trackKey, preset),
+  library: getSampleLibraryService(),
   executeTool: (name, params, options) => getToolRegistry().execute(name, params, options),
   log: (text) => console.log(text),
   warn: (text) => console.warn(text),
