@@ -9,7 +9,6 @@ import { encodeWav } from '../platform/engine-core/render/wav-writer.js';
 import { findCoreTrack } from '../src/main/services/document/core-document.js';
 import { activeCoreDocument } from '../src/main/services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
-import { setStoreRecordingLabSwitch } from '../src/main/services/harness/store-recording-lab.js';
 import { CORE_HOST_HANDLERS } from '../src/main/services/panels/core-host-methods.js';
 import {
   attachStoreChunk,
@@ -20,28 +19,13 @@ import {
 } from '../src/main/services/scenes/core-recording-store.js';
 import { renderVocalLine } from '../src/main/services/scenes/core-vocal-render.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
+import { enterLabHome } from './support/lab-home.js';
 import { pageRefusal as refusal, usePanelPageRig } from './support/panel-page-rig.js';
 
-// The core the rig launches takes these from this process's environment.
-const saved = {
-  store: process.env.QMR_STORE_RECORDING,
-  home: process.env.QMR_REQUIRE_ISOLATED_HOME,
-};
-process.env.QMR_STORE_RECORDING = '1';
-process.env.QMR_REQUIRE_ISOLATED_HOME = '1';
-// This process runs in the account's own home, which the main side's switch never counts as a
-// lab: the switch is turned on by hand, for the core the rig launches into its own folders.
-setStoreRecordingLabSwitch(() => true);
-afterAll(() => {
-  for (const [key, value] of [
-    ['QMR_STORE_RECORDING', saved.store],
-    ['QMR_REQUIRE_ISOLATED_HOME', saved.home],
-  ] as const) {
-    if (value === undefined) delete process.env[key];
-    else process.env[key] = value;
-  }
-  setStoreRecordingLabSwitch(null);
-});
+// Both variables and a HOME of the file's own holding the user data folder, as a lab run is
+// started: the main side's switch reads them, and the core the rig launches takes them.
+const lab = enterLabHome();
+afterAll(() => lab.leave());
 
 const RECORDER = '@fixtures/recorder-panel';
 const rig = usePanelPageRig([
@@ -102,7 +86,7 @@ describe('a recorder panel on a core project', () => {
   });
 
   it('refuses the four take methods in the recording words with the switch off', async () => {
-    setStoreRecordingLabSwitch(() => false);
+    lab.turn(false);
     try {
       for (const method of [
         'getRecordingInputLevel',
@@ -117,7 +101,7 @@ describe('a recorder panel on a core project', () => {
       }
       expect(await page('getRecordingLatencyOffsetSamples')).toBe(0);
     } finally {
-      setStoreRecordingLabSwitch(() => true);
+      lab.turn(true);
     }
   });
 });

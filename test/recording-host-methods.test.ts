@@ -14,7 +14,6 @@ import {
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
 import { resetPluginHostDoorForTests } from '../src/main/ipc-handlers/ipc-plugin-host.js';
-import { setStoreRecordingLabSwitch } from '../src/main/services/harness/store-recording-lab.js';
 import {
   getPluginHostDoor,
   type PluginHostDoor,
@@ -28,6 +27,7 @@ import { RECORDING_PREVIEW_MESSAGE } from '../src/shared/preview-refusals.js';
 import { startStepAsideRender } from './support/background-render.js';
 import { type CoreProcess, startCore } from './support/engine-core-process.js';
 import { doorOver } from './support/host-door.js';
+import { enterLabHome, type LabHome } from './support/lab-home.js';
 
 // The door the file's calls take, over the registry its cases set up.
 let hostDoor: PluginHostDoor = getPluginHostDoor();
@@ -35,6 +35,8 @@ let hostDoor: PluginHostDoor = getPluginHostDoor();
 const dataRoot = mkdtempSync(join(tmpdir(), 'qmr-rec-'));
 let core: CoreProcess;
 let engine: TracktionEngine;
+// The main side's switch as a lab run turns it: both variables, under a HOME of the file's own.
+let lab: LabHome;
 
 function hostFor(id: string, capabilities: Record<string, unknown>): PluginHostImpl {
   const host = new PluginHostImpl(
@@ -67,6 +69,7 @@ const call = (pluginId: string, method: string, ...args: unknown[]) =>
   hostDoor.invokePluginHostMethod(pluginId, method, args);
 
 beforeAll(async () => {
+  lab = enterLabHome();
   core = await startCore({ env: { QMR_STORE_RECORDING: '1', QMR_REQUIRE_ISOLATED_HOME: '1' } });
   const log = createMemoryEngineLog();
   engine = createTracktionEngine(
@@ -83,7 +86,6 @@ beforeAll(async () => {
 });
 
 afterEach(() => {
-  setStoreRecordingLabSwitch(null);
   resetPluginHostDoorForTests();
   vi.restoreAllMocks();
 });
@@ -93,11 +95,12 @@ afterAll(async () => {
   engine?.shutdown();
   await core?.cleanup();
   rmSync(dataRoot, { recursive: true, force: true });
+  lab?.leave();
 });
 
 describe('with the lab switch off', () => {
   it('refuses every take method in the preview words and writes nothing', async () => {
-    setStoreRecordingLabSwitch(() => false);
+    lab.turn(false);
     door(hostFor('rec-off', { audioCapture: true }));
     for (const method of [
       'startTrackRecording',
@@ -120,7 +123,7 @@ describe('with the lab switch off', () => {
 
 describe('with the lab switch on', () => {
   it('records a take cut at two boundaries into whole mono 16-bit chunks', async () => {
-    setStoreRecordingLabSwitch(() => true);
+    lab.turn(true);
     const host = hostFor('recorder', { audioCapture: true });
     door(host);
     expect(await call('recorder', 'getRecordingTargetInfo')).toEqual({
@@ -181,7 +184,7 @@ describe('with the lab switch on', () => {
   });
 
   it('asks a background render to step aside before the take starts, naming the recording', async () => {
-    setStoreRecordingLabSwitch(() => true);
+    lab.turn(true);
     door(hostFor('gate-rec', { audioCapture: true }));
     const order: string[] = [];
     const render = startStepAsideRender(order);
@@ -199,7 +202,7 @@ describe('with the lab switch on', () => {
   });
 
   it('refuses a panel without the capability before any engine call', async () => {
-    setStoreRecordingLabSwitch(() => true);
+    lab.turn(true);
     const host = hostFor('no-cap', {});
     const getEngine = vi.spyOn(host, 'getEngine');
     door(host);
@@ -210,7 +213,7 @@ describe('with the lab switch on', () => {
   });
 
   it('answers the accessors from the engine, falling back where it gives nothing', async () => {
-    setStoreRecordingLabSwitch(() => true);
+    lab.turn(true);
     door(hostFor('acc', {}));
     expect(await call('acc', 'getCurrentInputDevice')).toEqual({
       deviceId: 'dummy-input',

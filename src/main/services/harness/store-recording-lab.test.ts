@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { enterLabHome } from '../../../../test/support/lab-home.js';
 import {
   createStoreRecordingLab,
   isolatedHome,
@@ -9,7 +10,6 @@ import {
   STORE_RECORDING_HOST_METHODS,
   STORE_RECORDING_TOOLS,
   type StoreRecordingLabDeps,
-  setStoreRecordingLabSwitch,
   storeRecordingToolRouted,
 } from './store-recording-lab.js';
 
@@ -29,7 +29,6 @@ function lab(env: NodeJS.ProcessEnv, userData = `${LAB_HOME}/ud`, account = ACCO
 
 const temps: string[] = [];
 afterEach(() => {
-  setStoreRecordingLabSwitch(null);
   for (const dir of temps.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -104,11 +103,16 @@ describe('the isolated home', () => {
 
 describe('the lists', () => {
   it('routes the nine store tools only while the switch is on', () => {
-    setStoreRecordingLabSwitch(() => false);
-    expect([...STORE_RECORDING_TOOLS].filter(storeRecordingToolRouted)).toEqual([]);
-    setStoreRecordingLabSwitch(() => true);
-    expect([...STORE_RECORDING_TOOLS].filter(storeRecordingToolRouted)).toHaveLength(9);
-    expect(storeRecordingToolRouted('recording_devices')).toBe(false);
+    // The process's own switch, under a lab home of the test's own.
+    const lab = enterLabHome(false);
+    try {
+      expect([...STORE_RECORDING_TOOLS].filter(storeRecordingToolRouted)).toEqual([]);
+      lab.turn(true);
+      expect([...STORE_RECORDING_TOOLS].filter(storeRecordingToolRouted)).toHaveLength(9);
+      expect(storeRecordingToolRouted('recording_devices')).toBe(false);
+    } finally {
+      lab.leave();
+    }
     expect(STORE_RECORDING_HOST_METHODS).toEqual([
       'getRecordingInputLevel',
       'markRecordingChunkBoundary',

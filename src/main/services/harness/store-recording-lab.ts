@@ -97,18 +97,11 @@ export function createStoreRecordingLab(
 }
 
 let processLab: (() => boolean) | null = null;
-let reading: (() => boolean) | null = null;
 
-/** The process's switch, as every routing of recording reads it. */
+/** The process's switch, as every routing of recording reads it: its environment, its home. */
 export function storeRecordingLab(): boolean {
-  if (reading) return reading();
   processLab ??= createStoreRecordingLab();
   return processLab();
-}
-
-/** Replaces the process's reading of the switch (tests); null restores it. */
-export function setStoreRecordingLabSwitch(read: (() => boolean) | null): void {
-  reading = read;
 }
 
 /** The switch is on and the tool is one of its nine. */

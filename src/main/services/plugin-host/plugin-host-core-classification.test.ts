@@ -7,7 +7,6 @@ import {
   PluginError,
 } from '../../../shared/plugin-error-ipc.js';
 import { RECORDING_PREVIEW_MESSAGE } from '../../../shared/preview-refusals.js';
-import { setStoreRecordingLabSwitch } from '../harness/store-recording-lab.js';
 import { CORE_HOST_HANDLERS } from '../panels/core-host-methods.js';
 import { coreUnsupportedHostMethods } from './host-capabilities.js';
 import {
@@ -24,7 +23,6 @@ import {
 
 afterEach(() => {
   vi.unstubAllEnvs();
-  setStoreRecordingLabSwitch(null);
 });
 
 describe('the host method classification', () => {

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { enterLabHome, type LabHome } from '../../../../test/support/lab-home.js';
 import { CORE_UI_COMMANDS, toolNameForCommand } from '../../../shared/ui-commands/index.js';
-import { setStoreRecordingLabSwitch } from '../harness/store-recording-lab.js';
 import {
   buildClassificationLedger,
   CORE_FAMILY_REASON,
@@ -30,7 +30,13 @@ import {
 
 const LAB_ON = true;
 const LAB_OFF = false;
-const lab = (on: boolean) => setStoreRecordingLabSwitch(() => on);
+// The process's own switch, turned as a lab run turns it, under a lab home of the file's own.
+let labHome: LabHome;
+beforeAll(() => {
+  labHome = enterLabHome(false);
+});
+afterAll(() => labHome.leave());
+const lab = (on: boolean) => labHome.turn(on);
 
 const CATALOGUE = [
   { id: 'ui.track.reveal', agent: true, effect: null, undo: { kind: 'view-only' } },
@@ -57,7 +63,7 @@ const DECLARED: ToolCoreDeclaration[] = [
 afterEach(() => {
   setToolClasses([]);
   setUiCommandCatalogue();
-  setStoreRecordingLabSwitch(null);
+  lab(LAB_OFF);
 });
 
 describe('classifyToolForCore', () => {
@@ -97,12 +103,11 @@ describe('classifyToolForCore', () => {
 
   it('reads the lab switch on every call', () => {
     setToolClasses(DECLARED);
-    let on = false;
-    setStoreRecordingLabSwitch(() => on);
+    lab(LAB_OFF);
     expect(classifyToolForCore('recording_stop').core).toBe('unsupported');
-    on = true;
+    lab(LAB_ON);
     expect(classifyToolForCore('recording_stop')).toEqual(CORE_ROUTED);
-    on = false;
+    lab(LAB_OFF);
     expect(classifyToolForCore('recording_stop').core).toBe('unsupported');
   });
 
