@@ -11,7 +11,7 @@ import {
   defaultCoreAltCommitDeps,
   planCoreAltGroup,
 } from '../src/main/services/core-host/core-alt-groups.js';
-import { setCoreAltRotationDeps } from '../src/main/services/core-host/core-alt-rotation.js';
+import type { CoreAltRotationDeps } from '../src/main/services/core-host/core-alt-rotation.js';
 import {
   type CoreHostingDeps,
   defaultCoreHostingDeps,
@@ -34,6 +34,7 @@ import {
 } from '../src/main/services/tool-pipeline/tool-registry.js';
 import {
   altGroupFailure,
+  coreAltDepsOver,
   createCoreAltTrackHandlers,
   defaultCoreAltDeps,
 } from '../src/main/tools/core/core-alt-track-handlers.js';
@@ -64,6 +65,17 @@ beforeEach(async () => {
   hosting = { ...defaultCoreHostingDeps, intentLog: () => log, log: () => {}, warn: () => {} };
   registry = registryWith(new Map());
 });
+
+/** A rotation whose engine cannot be reached. */
+const coreDown: CoreAltRotationDeps = {
+  engine: async () => {
+    throw new Error('the core is down');
+  },
+};
+
+/** The application's tools with the alternatives tool over the given rotation. */
+const rotationRegistry = (rotation: CoreAltRotationDeps) =>
+  registryWith(createCoreAltTrackHandlers(coreAltDepsOver(rotation)));
 
 /** The application's tools on a registry of their own; `handlers` take the place of theirs. */
 function registryWith(handlers: CoreHandlerTable): ToolRegistry {
@@ -263,11 +275,7 @@ describe('pins', () => {
 
   it('reports no pins, logged once a call, when the rotation cannot be read', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    setCoreAltRotationDeps({
-      engine: async () => {
-        throw new Error('the core is down');
-      },
-    });
+    hosting = { ...hosting, altRotation: coreDown };
     try {
       expect(await host(PANEL, 'getAltGroupPinStates', [])).toEqual({});
       const lines = warn.mock.calls.map((c) => String(c[0]));
@@ -275,7 +283,6 @@ describe('pins', () => {
         '[CoreAltGroupHost] altGroups.getState failed (no pins reported): ENGINE_ERROR the engine could not be reached: the core is down',
       ]);
     } finally {
-      setCoreAltRotationDeps(null);
       warn.mockRestore();
     }
   });
@@ -489,27 +496,23 @@ describe('the agent tool', () => {
     const [a, b] = [await newTrack(), await newTrack()];
     await registry.execute('track_alternatives', { action: 'group', members: [a, b] });
     const real = await getSharedTracktionEngine();
-    setCoreAltRotationDeps({
+    const refusing = rotationRegistry({
       engine: async () => ({
         altGroupsGetState: (scene) => real.altGroupsGetState(scene),
         altGroupsSetPinned: async () => ({ ...reply }),
       }),
     });
-    try {
-      for (const action of ['pin', 'unpin']) {
-        const answer = await registry.execute('track_alternatives', { action, track: a });
-        expect(answer).toMatchObject({
-          success: false,
-          action: 'track_alternatives',
-          message: reply.error,
-          error,
-          changes: { coreErrorCode: reply.errorCode },
-          remediation: { ...remediation, reason: expect.any(String) },
-          suggestion: expect.any(String),
-        });
-      }
-    } finally {
-      setCoreAltRotationDeps(null);
+    for (const action of ['pin', 'unpin']) {
+      const answer = await refusing.execute('track_alternatives', { action, track: a });
+      expect(answer).toMatchObject({
+        success: false,
+        action: 'track_alternatives',
+        message: reply.error,
+        error,
+        changes: { coreErrorCode: reply.errorCode },
+        remediation: { ...remediation, reason: expect.any(String) },
+        suggestion: expect.any(String),
+      });
     }
   });
 
@@ -583,35 +586,27 @@ describe('the agent tool', () => {
     const [a, b] = [await newTrack(), await newTrack()];
     await registry.execute('track_alternatives', { action: 'group', members: [a, b] });
     const groupId = membership(a)?.groupId;
-    setCoreAltRotationDeps({
-      engine: async () => {
-        throw new Error('the core is down');
-      },
+    const unreachable = rotationRegistry(coreDown);
+    expect(
+      await unreachable.execute('track_alternatives', { action: 'pin', track: a }),
+    ).toMatchObject({
+      success: false,
+      message: 'the engine could not be reached: the core is down',
+      error: 'engine_error',
+      changes: { coreErrorCode: 'ENGINE_ERROR' },
+      remediation: { category: 'engine_unreachable' },
     });
-    try {
-      expect(
-        await registry.execute('track_alternatives', { action: 'pin', track: a }),
-      ).toMatchObject({
-        success: false,
-        message: 'the engine could not be reached: the core is down',
-        error: 'engine_error',
-        changes: { coreErrorCode: 'ENGINE_ERROR' },
-        remediation: { category: 'engine_unreachable' },
-      });
-      const status = await registry.execute('track_alternatives', {});
-      expect(status).toMatchObject({ success: true });
-      expect((status.changes as Record<string, unknown>).scenes).toMatchObject([
-        {
-          sceneId: sceneId(),
-          groups: [{ groupId, pinned: false, activeDbId: null, activeOrder: null, units: [] }],
-          rotationUnavailable: {
-            error: 'the engine could not be reached: the core is down',
-            coreErrorCode: 'ENGINE_ERROR',
-          },
+    const status = await unreachable.execute('track_alternatives', {});
+    expect(status).toMatchObject({ success: true });
+    expect((status.changes as Record<string, unknown>).scenes).toMatchObject([
+      {
+        sceneId: sceneId(),
+        groups: [{ groupId, pinned: false, activeDbId: null, activeOrder: null, units: [] }],
+        rotationUnavailable: {
+          error: 'the engine could not be reached: the core is down',
+          coreErrorCode: 'ENGINE_ERROR',
         },
-      ]);
-    } finally {
-      setCoreAltRotationDeps(null);
-    }
+      },
+    ]);
   });
 });

@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  _setAudioTextureDepsForTests,
+  CORE_HOST_HANDLERS,
+  dispatchCoreHostMethod,
+} from '../src/main/services/panels/core-host-methods.js';
+import {
+  type AudioTextureDeps,
+  defaultAudioTextureDeps,
   generateAndSaveAudioTexture,
   processAudioDirect,
 } from '../src/main/services/scenes/audio-texture-service.js';
@@ -23,16 +28,19 @@ import {
   FX_SCRATCH_PREFIX,
   sweepScratchFoldersAtStartup,
 } from '../src/main/services/scenes/core-sample-tracks.js';
+import { createCoreStemsHostHandlers } from '../src/main/services/scenes/core-stems.js';
 import { getCompanionPaths } from '../src/main/services/setup/audio-tool.js';
 import { type FakeGateway, startFakeGateway } from './fakes/gateway.js';
 import { writeToneWav } from './fixtures/tone-wav.js';
-import { doc, host, PANEL, sceneOf, usePanelAudioRig } from './support/core-panel-audio.js';
+import { callOf, doc, PANEL, sceneOf, usePanelAudioRig } from './support/core-panel-audio.js';
 import { makeTempDir } from './support/engine-core-process.js';
 import { until } from './support/write-lane-rig.js';
 
 const audio = usePanelAudioRig();
 let gateway: FakeGateway;
 let sent: string[] = [];
+/** The gateway, sign-in and windows the file's textures are made with. */
+let textures: AudioTextureDeps;
 const soxi = (flag: string, path: string) =>
   execFileSync('soxi', [flag, path], { encoding: 'utf8' }).trim();
 
@@ -40,19 +48,28 @@ beforeEach(async () => {
   gateway = await startFakeGateway({ isLiveToken: (t) => t === 'live-token' });
   sent = [];
   const window = { webContents: { send: (channel: string) => void sent.push(channel) } };
-  _setAudioTextureDepsForTests({
+  textures = {
+    ...defaultAudioTextureDeps,
     token: async () => 'live-token',
     gatewayUrl: () => gateway.base,
     assertOnline: () => {},
     focusedWindow: () => null,
     windows: () => [window],
     log: () => {},
-  });
+  };
 });
 afterEach(async () => {
-  _setAudioTextureDepsForTests(null);
   await gateway.close();
 });
+
+/** The panel's texture host method as the door dispatches it, over the file's record. */
+const textureHost = (args: unknown[]) =>
+  dispatchCoreHostMethod(
+    callOf(PANEL),
+    'generateAudioTexture',
+    args,
+    new Map([...CORE_HOST_HANDLERS, ...createCoreStemsHostHandlers(textures)]),
+  );
 
 async function setScene(bars: number, bpm: number): Promise<void> {
   const sceneId = sceneOf()?.id;
@@ -72,7 +89,7 @@ async function setScene(bars: number, bpm: number): Promise<void> {
 describe("a texture for the stems panel's scene", () => {
   it('asks once for 8 bars at 70 BPM and answers a processed file of 8 bars with its beats', async () => {
     await setScene(8, 70);
-    const answer = (await host(PANEL, 'generateAudioTexture', [{ prompt: 'a slow riser' }])) as {
+    const answer = (await textureHost([{ prompt: 'a slow riser' }])) as {
       filePath: string;
       rawFilePath: string;
       durationSeconds: number;
@@ -108,7 +125,7 @@ describe("a texture for the stems panel's scene", () => {
 
   it('splices a repeated chunk and extends its beats', async () => {
     await setScene(16, 120);
-    const answer = (await host(PANEL, 'generateAudioTexture', [{ prompt: 'pad' }])) as {
+    const answer = (await textureHost([{ prompt: 'pad' }])) as {
       filePath: string;
       cuePoints: { beats: number[] };
     };
@@ -166,7 +183,7 @@ describe("a texture for the stems panel's scene", () => {
   )('refuses a gateway reply: %s', async (message, reply, pushes) => {
     await setScene(4, 120);
     gateway.script('LYRIA_GENERATE', reply);
-    await expect(host(PANEL, 'generateAudioTexture', [{ prompt: 'x' }])).rejects.toMatchObject({
+    await expect(textureHost([{ prompt: 'x' }])).rejects.toMatchObject({
       code: 'ENGINE_ERROR',
       message,
     });
@@ -175,13 +192,11 @@ describe("a texture for the stems panel's scene", () => {
 
   it('refuses a blank prompt and a tempo too slow for any chunk', async () => {
     await setScene(4, 120);
-    await expect(host(PANEL, 'generateAudioTexture', [{ prompt: '   ' }])).rejects.toMatchObject({
+    await expect(textureHost([{ prompt: '   ' }])).rejects.toMatchObject({
       code: 'VALIDATION_ERROR',
       details: { reason: 'BAD_REQUEST' },
     });
-    await expect(
-      host(PANEL, 'generateAudioTexture', [{ prompt: 'x', bpm: 10 }]),
-    ).rejects.toMatchObject({
+    await expect(textureHost([{ prompt: 'x', bpm: 10 }])).rejects.toMatchObject({
       message:
         'Failed to generate audio texture: computeLyriaChunkBars: BPM 10 is too slow to fit any allowed chunk (min 2 bars) inside the 28s Lyria budget',
     });
@@ -204,7 +219,14 @@ describe('the texture service on its own', () => {
       kind: 'json',
       body: { audio_content: Buffer.from('ID3\u0004\u0000mp3 bytes').toString('base64') },
     });
-    const result = await generateAndSaveAudioTexture(request, null, 'core:p', 'scene-1', 4);
+    const result = await generateAndSaveAudioTexture(
+      request,
+      null,
+      'core:p',
+      'scene-1',
+      4,
+      textures,
+    );
     expect(result.success).toBe(true);
     expect(result.error).toBeTruthy();
     expect(result.processedFilePath).toBeUndefined();
@@ -216,7 +238,6 @@ describe('the texture service on its own', () => {
   it('ends a trim that hangs within its bound', async () => {
     const input = join(makeTempDir('qmr-trim-'), 'in.wav');
     writeToneWav(input, { seconds: 1 });
-    _setAudioTextureDepsForTests({ trimTimeoutMs: 400, log: () => {} });
     process.env.QMR_AUDIO_TOOL_FAULT = 'hang';
     const started = Date.now();
     try {
@@ -227,6 +248,7 @@ describe('the texture service on its own', () => {
         120,
         1,
         4,
+        { ...defaultAudioTextureDeps, trimTimeoutMs: 400, log: () => {} },
       );
       expect(result).toMatchObject({ success: false });
     } finally {

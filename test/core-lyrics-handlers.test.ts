@@ -10,14 +10,15 @@ import { CORE_LYRIC_WRITE_HANDLERS } from '../src/main/services/core-host/core-h
 import { CORE_HOST_READ_HANDLERS } from '../src/main/services/core-host/core-host-reads.js';
 import { defaultCoreHostingDeps } from '../src/main/services/core-host/core-plugin-hosting/deps.js';
 import {
+  type CoreAppDataClient,
   coreAppDataClient,
-  setCoreAppDataClient,
 } from '../src/main/services/document/core-app-data.js';
 import { findCoreScene } from '../src/main/services/document/core-document.js';
 import { getCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import { runAsSongLyricsPluginWriter } from '../src/main/services/plugin-host/song-lyrics-writer.js';
 import { PluginHostImpl } from '../src/main/services/plugin-host-mixins/plugin-host-impl.js';
 import { newCoreProject } from '../src/main/services/project/core-project-session.js';
+import { createCoreLyricsHandlers } from '../src/main/tools/core/core-lyrics-handlers.js';
 import {
   type Song,
   song,
@@ -32,9 +33,13 @@ useArrangementCoreRig();
 // biome-ignore lint/suspicious/noExplicitAny: results are read freely in assertions
 type Loose = any;
 
-/** Three scenes seeded as the song, then the first scene placed once more at the end. */
-async function sung(): Promise<Song> {
-  const s = await song({ placed: false, scenes: 3 });
+/**
+ * Three scenes seeded as the song, then the first scene placed once more at the end; the lyrics
+ * tools' document goes through `appData` when given.
+ */
+async function sung(appData?: () => CoreAppDataClient): Promise<Song> {
+  const handlers = appData ? createCoreLyricsHandlers({ appData }) : undefined;
+  const s = await song({ placed: false, scenes: 3, ...(handlers ? { handlers } : {}) });
   const made = await createCoreArrangement({ newId: () => 'arr' });
   if (!made.ok) throw new Error(made.error);
   const opened = await openCoreArrangementStore('test');
@@ -189,10 +194,10 @@ describe('lyrics on an engine-core project', () => {
   });
 
   it("another connection's write between the read and the write is kept: the handler re-plans on it", async () => {
-    const s = await sung();
     const real = coreAppDataClient();
     let puts = 0;
-    setCoreAppDataClient({
+    let control: Song['control'] | null = null;
+    const s = await sung(() => ({
       ...real,
       pluginDataPut: async (...args) => {
         puts += 1;
@@ -206,7 +211,7 @@ describe('lyrics on an engine-core project', () => {
             spare: [],
             updatedAt: 1,
           };
-          await s.control.call('pluginData.put', {
+          await control?.call('pluginData.put', {
             pluginId: 'qmr:lyrics',
             scope: 'arrangement',
             scopeId: 'arr',
@@ -216,13 +221,10 @@ describe('lyrics on an engine-core project', () => {
         }
         return real.pluginDataPut(...args);
       },
-    });
-    try {
-      const wrote = await s.call('lyrics_set_section', { instanceId: 'arr:i2', lines: ['mine'] });
-      expect(wrote).toMatchObject({ success: true });
-    } finally {
-      setCoreAppDataClient(null);
-    }
+    }));
+    control = s.control;
+    const wrote = await s.call('lyrics_set_section', { instanceId: 'arr:i2', lines: ['mine'] });
+    expect(wrote).toMatchObject({ success: true });
     expect(puts).toBe(2);
     const stored = await readCoreSongLyrics('arr');
     expect(stored).toMatchObject({
@@ -232,9 +234,8 @@ describe('lyrics on an engine-core project', () => {
   });
 
   it('a project switched while a conflicting write is re-read gets nothing', async () => {
-    const s = await sung();
     const real = coreAppDataClient();
-    setCoreAppDataClient({
+    const s = await sung(() => ({
       ...real,
       pluginDataPut: async () => {
         // Another writer got there first, and the user opens another project meanwhile.
@@ -242,18 +243,14 @@ describe('lyrics on an engine-core project', () => {
         if (!other.success) throw new Error(other.error);
         return { ok: false, errorCode: 'SIDE_CONFLICT', error: 'changed', retryable: false };
       },
+    }));
+    expect(
+      await s.call('lyrics_set_section', { instanceId: 'arr:i2', lines: ['stray'] }),
+    ).toMatchObject({
+      success: false,
+      message: 'The project changed while the write waited; nothing was written',
+      changes: { coreErrorCode: 'PROJECT_CHANGED_WHILE_WAITING' },
     });
-    try {
-      expect(
-        await s.call('lyrics_set_section', { instanceId: 'arr:i2', lines: ['stray'] }),
-      ).toMatchObject({
-        success: false,
-        message: 'The project changed while the write waited; nothing was written',
-        changes: { coreErrorCode: 'PROJECT_CHANGED_WHILE_WAITING' },
-      });
-    } finally {
-      setCoreAppDataClient(null);
-    }
   });
 
   it('two writers at once: the second meets the newer document, re-reads and writes on top of it', async () => {

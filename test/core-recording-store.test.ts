@@ -14,14 +14,10 @@ import {
   type TracktionEngine,
 } from '../src/audio-engine/tracktion-engine.js';
 import {
-  _setCoreRecordingStoreDepsForTests,
-  attachStoreChunk,
+  type CoreRecordingStore,
+  createCoreRecordingStore,
+  defaultCoreRecordingStoreDeps,
   type RecordingStoreEngine,
-  startStoreTake,
-  stopStoreTake,
-  storeChunksSettled,
-  storeTakeChunks,
-  storeTakeTiming,
 } from '../src/main/services/scenes/core-recording-store.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { type CoreProcess, connectRpc, startCore } from './support/engine-core-process.js';
@@ -35,6 +31,8 @@ const coreEnv = {
   QMR_CORE_REGISTRY_DIR: registry,
 };
 let core: CoreProcess;
+/** The take store the file's calls run over, on its own engine link. */
+let store: CoreRecordingStore;
 let engine: TracktionEngine;
 let trackId: string;
 
@@ -90,22 +88,23 @@ async function clipsOf(id: string) {
 }
 
 async function recordTake(boundaries: number) {
-  const started = await startStoreTake('core:/any', '', { sampleRate: 48_000 });
+  const started = await store.startStoreTake('core:/any', '', { sampleRate: 48_000 });
   if (!started.ok) throw new Error(started.error);
   for (let i = 0; i < boundaries; i++) {
     await new Promise((r) => setTimeout(r, 60));
     expect(await engine.markRecordingChunkBoundary()).toMatchObject({ ok: true });
   }
   await new Promise((r) => setTimeout(r, 60));
-  const stop = await stopStoreTake();
-  await storeChunksSettled();
+  const stop = await store.stopStoreTake();
+  await store.storeChunksSettled();
   return { sessionId: started.data.sessionId, stop };
 }
 
 beforeAll(async () => {
   core = await startCore({ control: true, env: coreEnv });
   engine = engineOn(core.port);
-  _setCoreRecordingStoreDepsForTests({
+  store = createCoreRecordingStore({
+    ...defaultCoreRecordingStoreDeps(),
     engine: async () => engine as unknown as RecordingStoreEngine,
     onEngineEvent: (listener) => engine.onEvent(listener),
     attachTimeoutMs: 500,
@@ -119,7 +118,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  _setCoreRecordingStoreDepsForTests(null);
+  store?.dispose();
   engine?.shutdown();
   await core?.cleanup();
   rmSync(root, { recursive: true, force: true });
@@ -129,7 +128,7 @@ describe('a store take', () => {
   it('announces whole chunks before the stop, attaches each as a clip and retires the take', async () => {
     const { sessionId, stop } = await recordTake(2);
     expect(stop).toMatchObject({ ok: true, sessionId, data: { chunkIndex: 3 } });
-    const chunks = storeTakeChunks(sessionId);
+    const chunks = store.storeTakeChunks(sessionId);
     expect(chunks.map((c) => c.chunkIndex)).toEqual([1, 2, 3]);
     const folder = dirname(chunks[0]?.filePath ?? '');
     expect(folder).toBe(join(registry, 'recordings', sessionId));
@@ -139,9 +138,9 @@ describe('a store take', () => {
       expect(info).toMatch(/Sample Rate\s*: 48000/);
       expect(info).toMatch(/Precision\s*: 16-bit/);
     }
-    expect(storeTakeTiming(sessionId)).toMatchObject({ durationMs: expect.any(Number) });
+    expect(store.storeTakeTiming(sessionId)).toMatchObject({ durationMs: expect.any(Number) });
     for (const chunk of chunks) {
-      expect(await attachStoreChunk(chunk, trackId, 480 * chunk.chunkIndex)).toMatchObject({
+      expect(await store.attachStoreChunk(chunk, trackId, 480 * chunk.chunkIndex)).toMatchObject({
         ok: true,
       });
     }
@@ -152,16 +151,16 @@ describe('a store take', () => {
     // The core deletes the folder before its reply reaches the settle that forgets the take.
     await vi.waitFor(() => {
       expect(existsSync(folder)).toBe(false);
-      expect(storeTakeTiming(sessionId)).toBeNull();
+      expect(store.storeTakeTiming(sessionId)).toBeNull();
     });
   });
 
   it("refuses another project's take unless asked to cross projects", async () => {
     const { sessionId } = await recordTake(0);
-    const [chunk] = storeTakeChunks(sessionId);
+    const [chunk] = store.storeTakeChunks(sessionId);
     if (!chunk) throw new Error('no chunk');
     const other = await openProject('other');
-    expect(await attachStoreChunk(chunk, other, 0)).toEqual({
+    expect(await store.attachStoreChunk(chunk, other, 0)).toEqual({
       ok: false,
       error: 'the recording store refused the attach (CROSS_PROJECT)',
       errorCode: 'CROSS_PROJECT',
@@ -169,27 +168,27 @@ describe('a store take', () => {
       uncertain: false,
     });
     expect(await clipsOf(other)).toEqual([]);
-    expect(await attachStoreChunk(chunk, other, 0, true)).toMatchObject({ ok: true });
+    expect(await store.attachStoreChunk(chunk, other, 0, true)).toMatchObject({ ok: true });
     expect(await clipsOf(other)).toHaveLength(1);
     trackId = other;
   });
 
   it('reads a lost attach reply back as inserted, and answers ATTACH_UNKNOWN across a core restart', async () => {
     const { sessionId } = await recordTake(0);
-    const [chunk] = storeTakeChunks(sessionId);
+    const [chunk] = store.storeTakeChunks(sessionId);
     if (!chunk) throw new Error('no chunk');
     const before = (await clipsOf(trackId)).length;
     await rpc('control.dropReply', { method: 'recStore.attach' });
-    expect(await attachStoreChunk(chunk, trackId, 0)).toMatchObject({ ok: true });
+    expect(await store.attachStoreChunk(chunk, trackId, 0)).toMatchObject({ ok: true });
     expect(await clipsOf(trackId)).toHaveLength(before + 1);
 
     // A second take whose attach reply is lost and whose core then restarts.
     const second = await recordTake(0);
-    const [lost] = storeTakeChunks(second.sessionId);
+    const [lost] = store.storeTakeChunks(second.sessionId);
     if (!lost) throw new Error('no chunk');
     await rpc('control.dropReply', { method: 'recStore.attach' });
     const port = core.port;
-    const attaching = attachStoreChunk(lost, trackId, 0);
+    const attaching = store.attachStoreChunk(lost, trackId, 0);
     await new Promise((r) => setTimeout(r, 100));
     await core.stop('SIGKILL');
     core = await startCore({ control: true, env: coreEnv, port });

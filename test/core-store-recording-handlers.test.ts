@@ -15,14 +15,13 @@ import {
 } from '../src/audio-engine/tracktion-engine.js';
 import type { CoreProject } from '../src/main/services/document/core-document.js';
 import {
-  _setCoreRecordingStoreDepsForTests,
+  type CoreRecordingStore,
+  createCoreRecordingStore,
+  defaultCoreRecordingStoreDeps,
   type RecordingStoreEngine,
   setRecordingProjectSource,
-  startStoreTake,
-  storeChunksSettled,
-  storeTakeChunks,
 } from '../src/main/services/scenes/core-recording-store.js';
-import { CORE_STORE_RECORDING_TOOL_HANDLERS } from '../src/main/tools/core/core-store-recording-handlers.js';
+import { createCoreStoreRecordingHandlers } from '../src/main/tools/core/core-store-recording-handlers.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
 import { sceneRecord, trackRecord } from './support/document-records.js';
 import { type CoreProcess, connectRpc, startCore } from './support/engine-core-process.js';
@@ -30,6 +29,9 @@ import { type CoreProcess, connectRpc, startCore } from './support/engine-core-p
 const root = mkdtempSync(join(tmpdir(), 'qmr-store-tools-'));
 const registry = join(root, 'core');
 let core: CoreProcess;
+/** The take store the file's calls run over, on its own engine link. */
+let store: CoreRecordingStore;
+const handlers = createCoreStoreRecordingHandlers(() => store);
 let engine: TracktionEngine;
 let trackId: string;
 let project: CoreProject | null = null;
@@ -41,7 +43,7 @@ async function rpc(method: string, params: Record<string, unknown> = {}) {
 }
 
 const run = (name: string, params: Record<string, unknown> = {}): Promise<OperationResult> => {
-  const handler = CORE_STORE_RECORDING_TOOL_HANDLERS.get(name);
+  const handler = handlers.get(name);
   if (!handler) throw new Error(`no handler ${name}`);
   return handler(params, {
     has: () => false,
@@ -54,7 +56,7 @@ const changesOf = (result: OperationResult) => (result.changes ?? {}) as Record<
 
 /** A stopped take of `chunks` chunks, read back from the store service. */
 async function recordTake(chunks: number): Promise<string> {
-  const started = await startStoreTake('core:/any', '', { sampleRate: 48_000 });
+  const started = await store.startStoreTake('core:/any', '', { sampleRate: 48_000 });
   if (!started.ok) throw new Error(started.error);
   for (let i = 1; i < chunks; i++) {
     await new Promise((r) => setTimeout(r, 40));
@@ -62,9 +64,9 @@ async function recordTake(chunks: number): Promise<string> {
   }
   await new Promise((r) => setTimeout(r, 40));
   expect(await run('recording_stop')).toMatchObject({ success: true });
-  await storeChunksSettled();
+  await store.storeChunksSettled();
   const { sessionId } = started.data;
-  expect(storeTakeChunks(sessionId)).toHaveLength(chunks);
+  expect(store.storeTakeChunks(sessionId)).toHaveLength(chunks);
   return sessionId;
 }
 
@@ -93,7 +95,8 @@ beforeAll(async () => {
       launchToken: () => null,
     },
   );
-  _setCoreRecordingStoreDepsForTests({
+  store = createCoreRecordingStore({
+    ...defaultCoreRecordingStoreDeps(),
     engine: async () => engine as unknown as RecordingStoreEngine,
     onEngineEvent: (listener) => engine.onEvent(listener),
     attachTimeoutMs: 2000,
@@ -116,7 +119,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  _setCoreRecordingStoreDepsForTests(null);
+  store?.dispose();
   setRecordingProjectSource(null);
   engine?.shutdown();
   await core?.cleanup();
@@ -200,13 +203,13 @@ describe('the recording store tools on the stand-in core', () => {
       message: 'The recording store is ready',
       changes: { blocked: false, recording: false, liveSessionId: null },
     });
-    const started = await startStoreTake('core:/any', '', { sampleRate: 48_000 });
+    const started = await store.startStoreTake('core:/any', '', { sampleRate: 48_000 });
     if (!started.ok) throw new Error(started.error);
     expect(await run('recording_store_status')).toMatchObject({
       changes: { blocked: false, recording: true, liveSessionId: started.data.sessionId },
     });
     expect(await run('recording_stop')).toMatchObject({ success: true });
-    await storeChunksSettled();
+    await store.storeChunksSettled();
   });
 
   it.each([

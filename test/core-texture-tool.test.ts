@@ -4,8 +4,11 @@
 import { existsSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getJobManager } from '../src/main/services/governance/job-manager.js';
-import { _setAudioTextureDepsForTests } from '../src/main/services/scenes/audio-texture-service.js';
-import { CORE_TEXTURE_TOOL_HANDLERS } from '../src/main/tools/core/core-texture-handlers.js';
+import {
+  type AudioTextureDeps,
+  defaultAudioTextureDeps,
+} from '../src/main/services/scenes/audio-texture-service.js';
+import { createCoreTextureHandlers } from '../src/main/tools/core/core-texture-handlers.js';
 import type { DomainEvent } from '../src/shared/domain-event.js';
 import { getDomainEventBus } from '../src/shared/domain-event-bus.js';
 import type { OperationResult } from '../src/shared/operation-result.js';
@@ -18,8 +21,11 @@ let gateway: FakeGateway;
 const seen: DomainEvent[] = [];
 let off = () => {};
 
+/** The gateway and sign-in the case's textures are made with. */
+let textures: AudioTextureDeps;
+
 const texture = async (params: Record<string, unknown>) => {
-  const handler = CORE_TEXTURE_TOOL_HANDLERS.get('audio_texture_generate');
+  const handler = createCoreTextureHandlers(textures).get('audio_texture_generate');
   if (!handler) throw new Error('no handler');
   const started = await handler(params, {
     has: () => false,
@@ -32,20 +38,20 @@ const texture = async (params: Record<string, unknown>) => {
 
 beforeEach(async () => {
   gateway = await startFakeGateway({ isLiveToken: (t) => t === 'live-token' });
-  _setAudioTextureDepsForTests({
+  textures = {
+    ...defaultAudioTextureDeps,
     token: async () => 'live-token',
     gatewayUrl: () => gateway.base,
     assertOnline: () => {},
     focusedWindow: () => null,
     windows: () => [],
     log: () => {},
-  });
+  };
   seen.length = 0;
   off = getDomainEventBus().subscribe('audio-texture:generated', (event) => void seen.push(event));
 });
 afterEach(async () => {
   off();
-  _setAudioTextureDepsForTests(null);
   await gateway.close();
 });
 

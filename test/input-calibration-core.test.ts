@@ -18,6 +18,7 @@ import { coreOperationScope } from '../src/main/services/document/core-operation
 import { setCurrentCoreProject } from '../src/main/services/document/core-project-state.js';
 import {
   type CoreRecordingEngine,
+  defaultCoreRecordingHostDeps,
   setCoreRecordingLatency,
 } from '../src/main/services/scenes/core-recording-host.js';
 import {
@@ -207,6 +208,7 @@ describe('a manual latency offset', () => {
       readOnly: false,
     });
     const recording = {
+      ...defaultCoreRecordingHostDeps,
       engine: async () => engine as unknown as CoreRecordingEngine,
       settings: () => fileSettings,
     };

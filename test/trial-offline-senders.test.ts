@@ -22,7 +22,7 @@ import {
   defaultGatewayClientDeps,
 } from '../src/main/services/llm/gateway-client.js';
 import {
-  _setAudioTextureDepsForTests,
+  defaultAudioTextureDeps,
   generateAudioTexture,
 } from '../src/main/services/scenes/audio-texture-service.js';
 import { createUpdateChecker, defaultUpdateCheckerDeps } from '../src/main/update-checker.js';
@@ -46,7 +46,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  _setAudioTextureDepsForTests(null);
   fs.rmSync(home, { recursive: true, force: true });
   await Promise.all([gateway?.close(), provider?.close(), release?.close()]);
 });
@@ -188,14 +187,25 @@ const SENDERS: [string, Sender][] = [
     {
       label: 'gateway Lyria generate',
       send: () =>
-        generateAudioTexture({
-          bpm: 120,
-          key: 'A minor',
-          bar_count: 4,
-          time_sig: '4/4',
-          chords: [],
-          description: 'a riser',
-        }),
+        generateAudioTexture(
+          {
+            bpm: 120,
+            key: 'A minor',
+            bar_count: 4,
+            time_sig: '4/4',
+            chords: [],
+            description: 'a riser',
+          },
+          // The production guard (assertOnline) stays; only the sign-in and the address are the fakes'.
+          {
+            ...defaultAudioTextureDeps,
+            token: async () => 'live',
+            gatewayUrl: () => gateway.base,
+            focusedWindow: () => null,
+            windows: () => [],
+            log: () => {},
+          },
+        ),
       count: gatewayCount,
     },
   ],
@@ -240,16 +250,6 @@ const SENDERS: [string, Sender][] = [
 ];
 
 describe('the outside senders', () => {
-  beforeAll(() => {
-    _setAudioTextureDepsForTests({
-      token: async () => 'live',
-      gatewayUrl: () => gateway.base,
-      focusedWindow: () => null,
-      windows: () => [],
-      log: () => {},
-    });
-  });
-
   it.each(SENDERS)('%s refuses before any request, and reaches its peer when off', async (_, s) => {
     vi.stubEnv('QMR_TRIAL_OFFLINE', '1');
     const before = s.count();

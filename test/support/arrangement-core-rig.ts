@@ -118,6 +118,8 @@ export interface SongOptions {
   scenes?: number;
   /** The second scene's meter (4/4 by default). */
   secondMeter?: { num: number; den: number };
+  /** Core handlers that take the place of the application's on the song's registry. */
+  handlers?: CoreHandlerTable;
 }
 
 /** Scenes of one track each, placed in that order as the project's one arrangement. */
@@ -132,7 +134,7 @@ export async function song(options: SongOptions = {}): Promise<Song> {
   const registry = createToolRegistry({
     ...defaultToolRegistryDeps(),
     requireApproval: async () => ({ approved: true }),
-    loadCoreHandlers: () => load(),
+    loadCoreHandlers: async () => new Map([...(await load()), ...(options.handlers ?? [])]),
     warn: () => {},
     error: () => {},
   });

@@ -24,7 +24,11 @@ import { getSharedTracktionEngine } from '../../../audio-engine/shared-engine.js
 import { makeDomainEvent } from '../../../shared/domain-event.js';
 import { getDomainEventBus } from '../../../shared/domain-event-bus.js';
 import { isRecord } from '../../../shared/is-record.js';
-import { coreAppDataClient, type SideWriteFate } from '../document/core-app-data.js';
+import {
+  type CoreAppDataClient,
+  coreAppDataClient,
+  type SideWriteFate,
+} from '../document/core-app-data.js';
 import type { CoreDocument } from '../document/core-document.js';
 import { activeCoreDocument } from '../document/core-document-runtime.js';
 import { type CoreProjectRecord, getCurrentCoreProject } from '../document/core-project-state.js';
@@ -329,9 +333,12 @@ export type CoreLyricsWrite =
   | { ok: false; error: string; errorCode?: string; retryable?: boolean };
 
 /** Reads an arrangement's lyric document with its content hash; a value that does not parse reads as none. */
-export async function readCoreSongLyrics(arrangementId: string): Promise<CoreLyricsRead> {
+export async function readCoreSongLyrics(
+  arrangementId: string,
+  client: CoreAppDataClient = coreAppDataClient(),
+): Promise<CoreLyricsRead> {
   try {
-    const read = await coreAppDataClient().pluginDataGet(SONG_LYRICS_PLUGIN_ID, arrangementId, [
+    const read = await client.pluginDataGet(SONG_LYRICS_PLUGIN_ID, arrangementId, [
       SONG_LYRICS_KEY,
     ]);
     if (!read.ok)
@@ -350,9 +357,10 @@ export async function writeCoreSongLyrics(
   arrangementId: string,
   doc: SongLyricsRecord,
   ifSha: string | null,
+  client: CoreAppDataClient = coreAppDataClient(),
 ): Promise<CoreLyricsWrite> {
   try {
-    const put = await coreAppDataClient().pluginDataPut(
+    const put = await client.pluginDataPut(
       SONG_LYRICS_PLUGIN_ID,
       arrangementId,
       SONG_LYRICS_KEY,

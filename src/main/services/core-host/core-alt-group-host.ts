@@ -163,7 +163,7 @@ const setAltGroupPinned: CoreHostHandler = async (call, args) => {
       { pluginId: call.pluginId, groupId },
     );
   }
-  const answer = await setCoreAltGroupPinned(sceneId, groupId, pinned);
+  const answer = await setCoreAltGroupPinned(sceneId, groupId, pinned, call.hosting.altRotation);
   if (!answer.ok) {
     throw new PluginError(
       PIN_NOT_FOUND.has(answer.errorCode) ? 'VALIDATION_ERROR' : 'ENGINE_ERROR',
@@ -176,7 +176,7 @@ const setAltGroupPinned: CoreHostHandler = async (call, args) => {
 
 const getAltGroupPinStates: CoreHostHandler = async (call) => {
   if (!call.activeSceneId || !isCoreProjectOpen()) return {};
-  const read = await readCoreAltGroups(call.activeSceneId);
+  const read = await readCoreAltGroups(call.activeSceneId, call.hosting.altRotation);
   if (!read.ok) {
     console.warn(
       `[CoreAltGroupHost] altGroups.getState failed (no pins reported): ${read.errorCode} ${read.error}`,

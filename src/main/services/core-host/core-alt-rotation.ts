@@ -39,16 +39,14 @@ export interface CoreAltRotationEngine {
   altGroupsSetPinned(sceneId: string, groupId: string, pinned: boolean): Promise<BridgeResult>;
 }
 
+/** Where the rotation is read and pinned: the process's shared engine by default. */
 export interface CoreAltRotationDeps {
   engine(): Promise<CoreAltRotationEngine>;
 }
 
-const defaults: CoreAltRotationDeps = { engine: () => getSharedTracktionEngine() };
-let deps: CoreAltRotationDeps = defaults;
-
-export function setCoreAltRotationDeps(next: Partial<CoreAltRotationDeps> | null): void {
-  deps = next ? { ...defaults, ...next } : defaults;
-}
+export const defaultCoreAltRotationDeps: CoreAltRotationDeps = {
+  engine: () => getSharedTracktionEngine(),
+};
 
 const HELD: ReadonlySet<string> = new Set(['loopWindow', 'solo', 'pinned']);
 const texts = (value: unknown): string[] =>
@@ -75,6 +73,7 @@ function groupOf(raw: Record<string, unknown>): CoreAltLiveGroup | null {
 
 /** Never throws: a missing engine or a thrown call is a failure in its own words. */
 async function engineCall(
+  deps: CoreAltRotationDeps,
   call: (engine: CoreAltRotationEngine) => Promise<BridgeResult>,
 ): Promise<BridgeResult> {
   try {
@@ -96,8 +95,9 @@ const failureOf = (reply: Extract<BridgeResult, { ok: false }>): CoreAltFailure 
 
 export async function readCoreAltGroups(
   sceneId: string,
+  deps: CoreAltRotationDeps = defaultCoreAltRotationDeps,
 ): Promise<{ ok: true; state: CoreAltRotationState } | CoreAltFailure> {
-  const reply = await engineCall((engine) => engine.altGroupsGetState(sceneId));
+  const reply = await engineCall(deps, (engine) => engine.altGroupsGetState(sceneId));
   if (!reply.ok) return failureOf(reply);
   if (!isRecord(reply.data) || !Array.isArray(reply.data.groups)) {
     return { ok: false, errorCode: 'REPLY_SHAPE', error: 'altGroups.getState answered no groups' };
@@ -131,8 +131,11 @@ export async function setCoreAltGroupPinned(
   sceneId: string,
   groupId: string,
   pinned: boolean,
+  deps: CoreAltRotationDeps = defaultCoreAltRotationDeps,
 ): Promise<{ ok: true; pinned: boolean } | CoreAltFailure> {
-  const reply = await engineCall((engine) => engine.altGroupsSetPinned(sceneId, groupId, pinned));
+  const reply = await engineCall(deps, (engine) =>
+    engine.altGroupsSetPinned(sceneId, groupId, pinned),
+  );
   if (!reply.ok) return failureOf(reply);
   return { ok: true, pinned: isRecord(reply.data) && reply.data.pinned === true };
 }

@@ -630,17 +630,10 @@ export function makeCoreAppDataClient(
   };
 }
 
-let replacement: CoreAppDataClient | null = null;
 let shared: CoreAppDataClient | null = null;
 
-/** Installs a client in place of the shared one; null restores it. */
-export function setCoreAppDataClient(client: CoreAppDataClient | null): void {
-  replacement = client;
-}
-
-/** The client over the shared engine link, or the replacement installed in its place. */
+/** The application's client over the shared engine link, made on first use. */
 export function coreAppDataClient(): CoreAppDataClient {
-  if (replacement) return replacement;
   shared ??= makeCoreAppDataClient();
   return shared;
 }

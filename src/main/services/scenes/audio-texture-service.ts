@@ -80,7 +80,8 @@ export interface AudioTextureDeps {
   log(line: string): void;
 }
 
-const defaultDeps: AudioTextureDeps = {
+/** The application's surroundings: its sign-in, gateway, windows, user data and audio tool. */
+export const defaultAudioTextureDeps: AudioTextureDeps = {
   token: () => getValidAuthToken(),
   gatewayUrl: () => getServiceEndpoints().gatewayUrl(),
   fetch: (input, init) => fetch(input, init),
@@ -94,11 +95,6 @@ const defaultDeps: AudioTextureDeps = {
   requestTimeoutMs: TEXTURE_REQUEST_TIMEOUT_MS,
   log: (line) => console.info(line),
 };
-let deps: AudioTextureDeps = defaultDeps;
-
-export function _setAudioTextureDepsForTests(next: Partial<AudioTextureDeps> | null): void {
-  deps = next ? { ...defaultDeps, ...next } : defaultDeps;
-}
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const positive = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
@@ -134,7 +130,7 @@ export function computeLyriaChunkBars(
 
 // -- The gateway call
 
-function pushAuthExpired(): void {
+function pushAuthExpired(deps: AudioTextureDeps): void {
   try {
     const window = deps.focusedWindow() ?? deps.windows()[0] ?? null;
     window?.webContents.send(AUTH_EXPIRED_CHANNEL);
@@ -150,6 +146,7 @@ function decodedBytes(base64: string): number {
 
 export async function generateAudioTexture(
   request: AudioTextureRequest,
+  deps: AudioTextureDeps = defaultAudioTextureDeps,
 ): Promise<AudioTextureAnswer> {
   const token = await deps.token();
   if (!token) throw new Error(NO_TOKEN_LOGIN_MESSAGE);
@@ -173,7 +170,7 @@ export async function generateAudioTexture(
       },
     );
     if (response.status === 401) {
-      pushAuthExpired();
+      pushAuthExpired(deps);
       throw new Error(AUTH_EXPIRED_MESSAGE);
     }
     if (response.status === 429) {
@@ -225,7 +222,10 @@ export function detectAudioExtension(bytes: Uint8Array): string {
   return 'unknown';
 }
 
-export function textureRoot(projectPath: string | null): string {
+export function textureRoot(
+  projectPath: string | null,
+  deps: AudioTextureDeps = defaultAudioTextureDeps,
+): string {
   return projectPath ? dirname(projectPath) : join(deps.userData(), 'audio');
 }
 
@@ -234,8 +234,9 @@ export async function saveAudioFile(
   projectPath: string | null,
   fileName: string,
   subFolder: string = DEFAULT_TEXTURE_SUBFOLDER,
+  deps: AudioTextureDeps = defaultAudioTextureDeps,
 ): Promise<string> {
-  const folder = join(textureRoot(projectPath), subFolder);
+  const folder = join(textureRoot(projectPath, deps), subFolder);
   await mkdir(folder, { recursive: true });
   const bytes = Buffer.from(base64Audio, 'base64');
   const sniffed = detectAudioExtension(bytes);
@@ -246,7 +247,11 @@ export async function saveAudioFile(
   return path;
 }
 
-export function resolveAudioPath(stored: string, projectFolder: string | null): string | null {
+export function resolveAudioPath(
+  stored: string,
+  projectFolder: string | null,
+  deps: AudioTextureDeps = defaultAudioTextureDeps,
+): string | null {
   return (
     resolveStoredAudioPath(stored, projectFolder ?? '', process.platform, deps.userData()) || null
   );
@@ -272,6 +277,7 @@ function cueCandidate(
   event: Record<string, unknown>,
   beatsField: string,
   downbeat: number,
+  now: Date,
 ): CuePoints | null {
   const rate = event.sample_rate;
   const listed = event[beatsField];
@@ -282,13 +288,16 @@ function cueCandidate(
     detected_bpm: typeof event.detected_bpm === 'number' ? event.detected_bpm : null,
     downbeat_sample: downbeat,
     beats: listed.filter((b): b is number => Number.isInteger(b) && (b as number) >= 0),
-    detected_at: deps.now().toISOString(),
+    detected_at: now.toISOString(),
   };
   const parsed = CuePointsSchema.safeParse(candidate);
   return parsed.success ? parsed.data : null;
 }
 
-export function trimEventToCuePoints(event: Record<string, unknown>): CuePoints | null {
+export function trimEventToCuePoints(
+  event: Record<string, unknown>,
+  now = new Date(),
+): CuePoints | null {
   const beats = event.output_beats;
   const first = Array.isArray(beats) ? beats[0] : undefined;
   const downbeat =
@@ -297,18 +306,22 @@ export function trimEventToCuePoints(event: Record<string, unknown>): CuePoints 
       : typeof first === 'number'
         ? first
         : 0;
-  return cueCandidate(event, 'output_beats', downbeat);
+  return cueCandidate(event, 'output_beats', downbeat, now);
 }
 
-export function trimEventToRawCuePoints(event: Record<string, unknown>): CuePoints | null {
+export function trimEventToRawCuePoints(
+  event: Record<string, unknown>,
+  now = new Date(),
+): CuePoints | null {
   const start = typeof event.input_start_sample === 'number' ? event.input_start_sample : 0;
-  return cueCandidate(event, 'input_beats', start);
+  return cueCandidate(event, 'input_beats', start, now);
 }
 
 export function extendCuePointsForLoop(
   chunkCues: CuePoints,
   repeatCount: number,
   chunkDurationFrames: number,
+  now = new Date(),
 ): CuePoints {
   if (repeatCount <= 1) return chunkCues;
   if (!Number.isInteger(chunkDurationFrames) || chunkDurationFrames <= 0) {
@@ -320,7 +333,7 @@ export function extendCuePointsForLoop(
   for (let r = 0; r < repeatCount; r++) {
     for (const beat of chunkCues.beats) beats.push(beat + r * chunkDurationFrames);
   }
-  return { ...chunkCues, beats, detected_at: deps.now().toISOString() };
+  return { ...chunkCues, beats, detected_at: now.toISOString() };
 }
 
 interface ToolRun {
@@ -332,7 +345,11 @@ interface ToolRun {
 }
 
 /** One bounded run: SIGTERM at the time limit, SIGKILL after the grace; output capped. */
-async function runTrimTool(programPath: string, args: readonly string[]): Promise<ToolRun> {
+async function runTrimTool(
+  deps: AudioTextureDeps,
+  programPath: string,
+  args: readonly string[],
+): Promise<ToolRun> {
   let child: ChildProcess | null = null;
   const starter: AudioToolSpawn = (command, argv, options) => {
     child = spawn(command, [...argv], options);
@@ -366,7 +383,7 @@ async function runTrimTool(programPath: string, args: readonly string[]): Promis
   }
 }
 
-function logOutput(run: ToolRun): void {
+function logOutput(run: ToolRun, deps: AudioTextureDeps): void {
   for (const line of run.stdout.split('\n')) {
     const text = line.trim();
     if (text === '') continue;
@@ -379,7 +396,7 @@ function logOutput(run: ToolRun): void {
   if (run.stderr.trim() !== '') deps.log(`[AudioTexture] tool stderr: ${run.stderr.trim()}`);
 }
 
-function runFailure(run: ToolRun): string {
+function runFailure(run: ToolRun, deps: AudioTextureDeps): string {
   if (run.startError !== undefined) return run.startError;
   if (run.timedOut) return `the audio tool did not finish within ${deps.trimTimeoutMs / 1000} s`;
   return run.stderr.trim() || `Process exited with code ${run.code}`;
@@ -392,6 +409,7 @@ export async function processAudioDirect(
   bpm: number,
   bars: number,
   meter: number,
+  deps: AudioTextureDeps = defaultAudioTextureDeps,
 ): Promise<
   | { success: true; cuePoints?: CuePoints; rawCuePoints?: CuePoints; inputStartSample?: number }
   | { success: false; error: string }
@@ -409,9 +427,9 @@ export async function processAudioDirect(
     '--meter',
     String(meter),
   ];
-  const run = await runTrimTool(programPath, args);
-  logOutput(run);
-  if (run.code !== 0 || run.timedOut) return { success: false, error: runFailure(run) };
+  const run = await runTrimTool(deps, programPath, args);
+  logOutput(run, deps);
+  if (run.code !== 0 || run.timedOut) return { success: false, error: runFailure(run, deps) };
   const event = findTrimEvent(run.stdout);
   const answer: {
     success: true;
@@ -420,8 +438,8 @@ export async function processAudioDirect(
     inputStartSample?: number;
   } = { success: true };
   if (!event) return answer;
-  const cues = trimEventToCuePoints(event);
-  const raw = trimEventToRawCuePoints(event);
+  const cues = trimEventToCuePoints(event, deps.now());
+  const raw = trimEventToRawCuePoints(event, deps.now());
   if (cues) answer.cuePoints = cues;
   if (raw) answer.rawCuePoints = raw;
   if (typeof event.input_start_sample === 'number')
@@ -429,13 +447,16 @@ export async function processAudioDirect(
   return answer;
 }
 
-export async function trimRangeBySamples(options: {
-  inputPath: string;
-  outputPath: string;
-  startSample: number;
-  durationSamples: number;
-}): Promise<{ success: true } | { success: false; error: string }> {
-  const run = await runTrimTool(deps.audioTool(), [
+export async function trimRangeBySamples(
+  options: {
+    inputPath: string;
+    outputPath: string;
+    startSample: number;
+    durationSamples: number;
+  },
+  deps: AudioTextureDeps = defaultAudioTextureDeps,
+): Promise<{ success: true } | { success: false; error: string }> {
+  const run = await runTrimTool(deps, deps.audioTool(), [
     'trim-range',
     '--input',
     options.inputPath,
@@ -450,7 +471,7 @@ export async function trimRangeBySamples(options: {
     '--duration-samples',
     String(Math.trunc(options.durationSamples)),
   ]);
-  if (run.code !== 0 || run.timedOut) return { success: false, error: runFailure(run) };
+  if (run.code !== 0 || run.timedOut) return { success: false, error: runFailure(run, deps) };
   const last = run.stdout.trim().split('\n').pop();
   if (last) deps.log(`[AudioTexture] trim-range: ${last}`);
   return { success: true };
@@ -468,6 +489,7 @@ export async function generateAndSaveAudioTexture(
   projectId: string,
   sceneId: string,
   targetBars: number,
+  deps: AudioTextureDeps = defaultAudioTextureDeps,
 ): Promise<AudioTextureResult> {
   const meter = tryParseTimeSignature(request.time_sig);
   const quarters = meter?.quarterNotesPerBar ?? 4;
@@ -475,7 +497,7 @@ export async function generateAndSaveAudioTexture(
   let answer: AudioTextureAnswer;
   try {
     plan = computeLyriaChunkBars(targetBars, request.bpm, quarters);
-    answer = await generateAudioTexture({ ...request, bar_count: plan.chunkBars });
+    answer = await generateAudioTexture({ ...request, bar_count: plan.chunkBars }, deps);
   } catch (error) {
     return { success: false, error: errorText(error) };
   }
@@ -484,13 +506,13 @@ export async function generateAndSaveAudioTexture(
   const result: AudioTextureResult = { success: true, audio_usage_info: answer.usage };
   let raw: string;
   try {
-    raw = await saveAudioFile(answer.audio_content, projectPath, base, 'raw_audio');
+    raw = await saveAudioFile(answer.audio_content, projectPath, base, 'raw_audio', deps);
   } catch (error) {
     return { success: false, error: `the texture could not be saved: ${errorText(error)}` };
   }
   result.rawFilePath = raw;
   result.fileName = raw.split(/[/\\]/).pop() ?? raw;
-  const folder = join(textureRoot(projectPath), 'processed_audio');
+  const folder = join(textureRoot(projectPath, deps), 'processed_audio');
   const stamp = deps.now().toISOString().replace(/[:.]/g, '-');
   const processed = join(folder, `${base}_${stamp}.wav`);
   const chunk = plan.repeatCount > 1 ? join(folder, `${base}_${stamp}_chunk.wav`) : processed;
@@ -503,6 +525,7 @@ export async function generateAndSaveAudioTexture(
       request.bpm,
       plan.chunkBars,
       quarters,
+      deps,
     );
     if (!done.success) {
       result.error = done.error;
@@ -512,7 +535,9 @@ export async function generateAndSaveAudioTexture(
     if (plan.repeatCount > 1) {
       await concatenateWavs([{ filePath: chunk, repeatCount: plan.repeatCount }], processed);
       const { info } = await readWavInfo(chunk);
-      if (cues) cues = extendCuePointsForLoop(cues, plan.repeatCount, framesOfWav(info));
+      if (cues) {
+        cues = extendCuePointsForLoop(cues, plan.repeatCount, framesOfWav(info), deps.now());
+      }
       await rm(chunk, { force: true });
     }
     await stat(processed);

@@ -17,7 +17,11 @@ import {
   requestCoreInputMonitoring,
   setCoreRecordingLatency,
 } from './core-recording-host.js';
-import { _setCoreRecordingStoreDepsForTests } from './core-recording-store.js';
+import {
+  createCoreRecordingStore,
+  defaultCoreRecordingStoreDeps,
+  getCoreRecordingStore,
+} from './core-recording-store.js';
 import { LATENCY_OFFSET_KEY } from './input-settings-reapply.js';
 
 const PROJECT = {
@@ -84,6 +88,7 @@ function engine(over: Partial<Record<keyof CoreRecordingEngine, unknown>> = {}) 
   deps = {
     engine: async () => e,
     settings: () => ({ get: (k) => written.get(k), set: (k, v) => written.set(k, v) }),
+    store: getCoreRecordingStore,
   };
   return { e, sent };
 }
@@ -94,7 +99,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   setCurrentCoreProject(null);
-  _setCoreRecordingStoreDepsForTests(null);
   vi.restoreAllMocks();
 });
 
@@ -367,7 +371,8 @@ describe('the host methods', () => {
   it('starts a take at the engine rate and keeps a refusal typed', async () => {
     engine();
     const options: unknown[] = [];
-    _setCoreRecordingStoreDepsForTests({
+    const store = createCoreRecordingStore({
+      ...defaultCoreRecordingStoreDeps(),
       engine: async () => ({
         startStoreRecording: async (deviceId, opts) => {
           options.push(deviceId, opts);
@@ -384,6 +389,7 @@ describe('the host methods', () => {
       }),
       onEngineEvent: () => () => {},
     });
+    deps = { ...deps, store: () => store };
     await expect(h('startTrackRecording')?.(call(), [])).rejects.toMatchObject({
       code: 'AUDIO_CAPTURE_DENIED',
       message: 'no space',

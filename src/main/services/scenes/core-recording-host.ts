@@ -25,7 +25,7 @@ import {
   type RecordingEngine,
 } from '../plugin-host-mixins/recording-methods.js';
 import { engineRefusalWords } from '../tool-pipeline/core-tool-result.js';
-import { startStoreTake, stopStoreTake } from './core-recording-store.js';
+import { type CoreRecordingStore, getCoreRecordingStore } from './core-recording-store.js';
 import {
   type InputSettingsStore,
   inputSettingsStore,
@@ -53,11 +53,14 @@ export interface CoreRecordingHostDeps {
   engine(): Promise<CoreRecordingEngine>;
   /** Where the latency offset is kept once the core took it. */
   settings(): InputSettingsStore;
+  /** The store the takes are started in and stopped from. */
+  store(): Pick<CoreRecordingStore, 'startStoreTake' | 'stopStoreTake'>;
 }
 
 export const defaultCoreRecordingHostDeps: CoreRecordingHostDeps = {
   engine: sharedEngine,
   settings: inputSettingsStore,
+  store: getCoreRecordingStore,
 };
 
 // -- the recording reads ----------------------------------------------------------------------
@@ -320,7 +323,7 @@ const startTrackRecording =
     } catch (error) {
       console.warn(`[CoreRecording:${call.pluginId}] sample-rate read failed, using 48000:`, error);
     }
-    const started = await startStoreTake(call.projectRef, deviceId ?? '', {
+    const started = await deps.store().startStoreTake(call.projectRef, deviceId ?? '', {
       channels: 1,
       bitDepth: 16,
       sampleRate,
@@ -356,19 +359,21 @@ const markRecordingChunkBoundary =
     }
   };
 
-const stopTrackRecording: CoreHostHandler = async (call) => {
-  assertCapture(call);
-  const reply = await stopStoreTake();
-  const data = reply.ok && isRecord(reply.data) ? reply.data : null;
-  if (!data) {
-    throw new PluginError(
-      'ENGINE_ERROR',
-      (!reply.ok && reply.error) || 'Engine refused stopRecording',
-      reply.ok ? { reason: 'INVALID_ENGINE_RESPONSE' } : refusalDetails(reply),
-    );
-  }
-  return { finalChunkPath: data.finalChunkPath, durationMs: data.durationMs };
-};
+const stopTrackRecording =
+  (deps: CoreRecordingHostDeps): CoreHostHandler =>
+  async (call) => {
+    assertCapture(call);
+    const reply = await deps.store().stopStoreTake();
+    const data = reply.ok && isRecord(reply.data) ? reply.data : null;
+    if (!data) {
+      throw new PluginError(
+        'ENGINE_ERROR',
+        (!reply.ok && reply.error) || 'Engine refused stopRecording',
+        reply.ok ? { reason: 'INVALID_ENGINE_RESPONSE' } : refusalDetails(reply),
+      );
+    }
+    return { finalChunkPath: data.finalChunkPath, durationMs: data.durationMs };
+  };
 
 const clearRecordingInputClipIndicator =
   (deps: CoreRecordingHostDeps): CoreHostHandler =>
@@ -408,7 +413,7 @@ export function coreRecordingHostTables(
       startTrackRecording,
       markRecordingChunkBoundary,
       // Reaches no engine of its own: the store ends the take.
-      stopTrackRecording: () => stopTrackRecording,
+      stopTrackRecording,
     }),
     clip: table(deps, { clearRecordingInputClipIndicator }),
   };

@@ -5,16 +5,11 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { EngineEvent } from '../../../audio-engine/tracktion-engine-core.js';
 import {
-  _setCoreRecordingStoreDepsForTests,
-  attachStoreChunk,
+  type CoreRecordingStore,
   checkCaptureFile,
-  liveStoreSession,
+  createCoreRecordingStore,
+  defaultCoreRecordingStoreDeps,
   type RecordingStoreEngine,
-  startStoreTake,
-  stopStoreTake,
-  storeChunkAtPath,
-  storeChunksSettled,
-  storeTakeTiming,
 } from './core-recording-store.js';
 
 const root = mkdtempSync(join(tmpdir(), 'qmr-store-'));
@@ -31,6 +26,9 @@ interface FakeStore {
   announce(index: number, folder?: string): string;
   engine: RecordingStoreEngine;
 }
+
+/** The store the case's calls run over, made by `fakeStore`. */
+let rec: CoreRecordingStore;
 
 /** The core's store as this module meets it: one attach per operation id, intents read back. */
 function fakeStore(sid = 'ab'.repeat(16), checkChunkFile = async (_path: string) => {}) {
@@ -87,7 +85,8 @@ function fakeStore(sid = 'ab'.repeat(16), checkChunkFile = async (_path: string)
       },
     },
   };
-  _setCoreRecordingStoreDepsForTests({
+  rec = createCoreRecordingStore({
+    ...defaultCoreRecordingStoreDeps(),
     engine: async () => store.engine,
     onEngineEvent: (fn) => {
       listener = fn;
@@ -102,7 +101,7 @@ function fakeStore(sid = 'ab'.repeat(16), checkChunkFile = async (_path: string)
 }
 
 const settled = async () => {
-  await storeChunksSettled();
+  await rec.storeChunksSettled();
   await new Promise((done) => setImmediate(done));
 };
 
@@ -111,89 +110,89 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.restoreAllMocks();
-  _setCoreRecordingStoreDepsForTests(null);
+  rec?.dispose();
 });
 
 describe('store takes', () => {
   it('retires a take only once every announced chunk is attached, then forgets it', async () => {
     const store = fakeStore();
-    expect(await startStoreTake('core:/p', '', {})).toEqual({
+    expect(await rec.startStoreTake('core:/p', '', {})).toEqual({
       ok: true,
       data: { sessionId: store.sid },
     });
-    expect(liveStoreSession()).toBe(store.sid);
+    expect(rec.liveStoreSession()).toBe(store.sid);
     const paths = [1, 2, 3].map((i) => store.announce(i));
     store.announce(9, 'not-a-session-of-ours');
-    const stop = await stopStoreTake();
+    const stop = await rec.stopStoreTake();
     expect(stop).toMatchObject({ ok: true, sessionId: store.sid });
     await settled();
-    expect(liveStoreSession()).toBeNull();
-    expect(storeTakeTiming(store.sid)).toMatchObject({ durationMs: 1200 });
-    expect(storeChunkAtPath(paths[1] as string)).toMatchObject({ chunkIndex: 2 });
+    expect(rec.liveStoreSession()).toBeNull();
+    expect(rec.storeTakeTiming(store.sid)).toMatchObject({ durationMs: 1200 });
+    expect(rec.storeChunkAtPath(paths[1] as string)).toMatchObject({ chunkIndex: 2 });
 
     for (const index of [1, 3]) {
       expect(
-        await attachStoreChunk({ sessionId: store.sid, chunkIndex: index }, 't1', 0),
+        await rec.attachStoreChunk({ sessionId: store.sid, chunkIndex: index }, 't1', 0),
       ).toMatchObject({ ok: true });
     }
     await settled();
     expect(store.retired).toBe(false);
-    await attachStoreChunk({ sessionId: store.sid, chunkIndex: 2 }, 't1', 0);
+    await rec.attachStoreChunk({ sessionId: store.sid, chunkIndex: 2 }, 't1', 0);
     await settled();
     expect(store.calls.filter(([m]) => m === 'recStore.retireSession')).toEqual([
       ['recStore.retireSession', { sid: store.sid, discard: [] }],
     ]);
     expect(store.deleted).toBe(true);
-    expect(storeTakeTiming(store.sid)).toBeNull();
-    expect(storeChunkAtPath(paths[0] as string)).toBeNull();
+    expect(rec.storeTakeTiming(store.sid)).toBeNull();
+    expect(rec.storeChunkAtPath(paths[0] as string)).toBeNull();
   });
 
   it('ends and settles the take when the core says it is not recording', async () => {
     const store = fakeStore();
-    await startStoreTake('core:/p', '', {});
+    await rec.startStoreTake('core:/p', '', {});
     store.announce(1);
     store.hook = (method) =>
       method === 'audio.stopRecording'
         ? { ok: false, error: 'No recording is in progress', errorCode: 'NOT_RECORDING' }
         : undefined;
-    expect(await stopStoreTake()).toMatchObject({ ok: false, errorCode: 'NOT_RECORDING' });
-    expect(liveStoreSession()).toBeNull();
-    expect(storeTakeTiming(store.sid)).toEqual({ startedAt: expect.any(Number) });
+    expect(await rec.stopStoreTake()).toMatchObject({ ok: false, errorCode: 'NOT_RECORDING' });
+    expect(rec.liveStoreSession()).toBeNull();
+    expect(rec.storeTakeTiming(store.sid)).toEqual({ startedAt: expect.any(Number) });
     store.hook = null;
-    await attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
+    await rec.attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
     await settled();
     expect(store.deleted).toBe(true);
   });
 
   it('keeps a take whose retirement did not complete, and tries again on the next attach', async () => {
     const store = fakeStore();
-    await startStoreTake('core:/p', '', {});
+    await rec.startStoreTake('core:/p', '', {});
     store.announce(1);
-    await stopStoreTake();
+    await rec.stopStoreTake();
     store.hook = (method) =>
       method === 'recStore.retireSession'
         ? { ok: true, data: { complete: false, kept: [1] } }
         : undefined;
-    await attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
+    await rec.attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
     await settled();
     expect(console.warn).toHaveBeenCalledWith(
       `[CoreRecordingStore] retire of ${store.sid} did not complete: {"complete":false,"kept":[1]}`,
     );
-    expect(storeTakeTiming(store.sid)).not.toBeNull();
+    expect(rec.storeTakeTiming(store.sid)).not.toBeNull();
     store.hook = null;
-    await attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
+    await rec.attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
     await settled();
-    expect(storeTakeTiming(store.sid)).toBeNull();
+    expect(rec.storeTakeTiming(store.sid)).toBeNull();
   });
 
   it('refuses a session id that is not 32 lower-case hex digits', async () => {
     const store = fakeStore('AB'.repeat(16));
-    expect(await startStoreTake('core:/p', '', {})).toEqual({
+    expect(await rec.startStoreTake('core:/p', '', {})).toEqual({
       ok: false,
       error: 'the engine started a take but named no store session',
       errorCode: 'INVALID_ENGINE_RESPONSE',
     });
-    expect(liveStoreSession()).toBeNull();
+    expect(rec.liveStoreSession()).toBeNull();
     expect(store.sid).toBe('AB'.repeat(16));
   });
 
@@ -206,7 +205,7 @@ describe('store takes', () => {
       retryable: true,
       details: { why: 'storeFull' },
     });
-    expect(await startStoreTake('core:/p', 'dummy-input', {})).toEqual({
+    expect(await rec.startStoreTake('core:/p', 'dummy-input', {})).toEqual({
       ok: false,
       error: 'the store is full',
       errorCode: 'STORE_UNAVAILABLE',
@@ -217,14 +216,14 @@ describe('store takes', () => {
 
   it('skips an announced chunk whose file fails the capture check', async () => {
     const store = fakeStore('cd'.repeat(16), checkCaptureFile);
-    await startStoreTake('core:/p', '', {});
+    await rec.startStoreTake('core:/p', '', {});
     const bad = store.announce(1);
     await settled();
-    expect(storeChunkAtPath(bad)).toBeNull();
+    expect(rec.storeChunkAtPath(bad)).toBeNull();
     expect(console.warn).toHaveBeenCalledWith(
       `[CoreRecordingStore] chunk 1 of ${store.sid} skipped: Unsafe or incomplete capture file size.`,
     );
-    await stopStoreTake();
+    await rec.stopStoreTake();
     await settled();
     // A stopped take with no announced chunk is never settled here.
     expect(store.retired).toBe(false);
@@ -238,7 +237,7 @@ describe('attach', () => {
     [Number.NaN, 0],
   ])('sends startFrames %s as %s', async (given, sent) => {
     const store = fakeStore();
-    await attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', given);
+    await rec.attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', given);
     expect(store.calls[0]?.[1]).toMatchObject({
       sid: store.sid,
       chunkIndex: 1,
@@ -254,7 +253,7 @@ describe('attach', () => {
       method === 'recStore.attach'
         ? { ok: false, error: 'timed out', errorCode: 'RPC_TIMEOUT' }
         : undefined;
-    const result = await attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
+    const result = await rec.attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
     expect(result).toEqual({ ok: true, clipId: expect.any(String) });
     expect(store.calls.map(([m]) => m)).toEqual(['recStore.attach', 'recStore.readIntent']);
   });
@@ -267,7 +266,7 @@ describe('attach', () => {
         return { ok: false, error: 'gone', errorCode: 'NOT_FOUND' };
       return undefined;
     };
-    const result = await attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
+    const result = await rec.attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
     expect(result).toMatchObject({ ok: false, errorCode: 'ATTACH_UNKNOWN', uncertain: true });
     expect(store.calls.map(([m]) => m)).toEqual(['recStore.attach', 'recStore.readIntent']);
   });
@@ -280,7 +279,7 @@ describe('attach', () => {
       if (method === 'recStore.readIntent') return { ok: true, data: { state: 'inFlight' } };
       return undefined;
     };
-    const result = await attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
+    const result = await rec.attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0);
     expect(result).toMatchObject({ errorCode: 'ATTACH_UNKNOWN', uncertain: true });
     expect(store.calls.filter(([m]) => m === 'recStore.readIntent')).toHaveLength(10);
   });
@@ -320,7 +319,7 @@ describe('attach', () => {
     store.hook = (method) =>
       method === 'recStore.attach' ? { ok: true, data: { outcome } } : undefined;
     expect(
-      await attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0, true),
+      await rec.attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't1', 0, true),
     ).toMatchObject(expected);
     expect(store.calls[0]?.[1]).toMatchObject({ crossProject: true });
   });
@@ -336,7 +335,7 @@ describe('attach', () => {
             details: { why: 'deleted' },
           }
         : undefined;
-    expect(await attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't9', 0)).toEqual({
+    expect(await rec.attachStoreChunk({ sessionId: store.sid, chunkIndex: 1 }, 't9', 0)).toEqual({
       ok: false,
       error: 'no such track',
       errorCode: 'TRACK_NOT_FOUND',

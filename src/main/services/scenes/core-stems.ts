@@ -27,26 +27,28 @@ import {
 } from '../setup/stem-split-service.js';
 import { corePackageBlobPath } from '../sounds/core-audio-clip-records.js';
 import {
+  type AudioTextureDeps,
   type AudioTextureRequest,
   type AudioTextureResult,
   computeLyriaChunkBars,
+  defaultAudioTextureDeps,
   generateAndSaveAudioTexture,
 } from './audio-texture-service.js';
 import { addClip } from './core-sample-tracks.js';
 
-export type TextureGenerate = (
+const generate = (
   request: AudioTextureRequest,
   sceneId: string,
   targetBars: number,
-) => Promise<AudioTextureResult>;
-
-const generate: TextureGenerate = (request, sceneId, targetBars) =>
+  textures: AudioTextureDeps,
+): Promise<AudioTextureResult> =>
   generateAndSaveAudioTexture(
     request,
     null,
     defaultCoreHostingDeps.active()?.doc.project.id ?? 'project',
     sceneId,
     targetBars,
+    textures,
   );
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -54,6 +56,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 export async function generateTexture(
   call: CoreHostCall,
   args: unknown[],
+  textures: AudioTextureDeps = defaultAudioTextureDeps,
 ): Promise<Record<string, unknown>> {
   const request = isRecord(args[0]) ? args[0] : {};
   const prompt = typeof request.prompt === 'string' ? request.prompt.trim() : '';
@@ -89,7 +92,7 @@ export async function generateTexture(
       bar_count: plan.chunkBars,
       time_sig: context.timeSignature,
     };
-    const made = await generate(textureRequest, sceneId, targetBars);
+    const made = await generate(textureRequest, sceneId, targetBars, textures);
     if (!made.success) {
       throw new PluginError(
         'ENGINE_ERROR',
@@ -265,10 +268,14 @@ export async function splitTrackStems(
   }
 }
 
-export const CORE_STEMS_HOST_HANDLERS: ReadonlyMap<string, CoreHostHandler> = new Map<
-  string,
-  CoreHostHandler
->([
-  ['generateAudioTexture', generateTexture],
-  ['splitStems', (call, args) => splitTrackStems(call, args)],
-]);
+/** The texture and stem split host methods, their textures made over the record given. */
+export function createCoreStemsHostHandlers(
+  textures: AudioTextureDeps = defaultAudioTextureDeps,
+): ReadonlyMap<string, CoreHostHandler> {
+  return new Map<string, CoreHostHandler>([
+    ['generateAudioTexture', (call, args) => generateTexture(call, args, textures)],
+    ['splitStems', (call, args) => splitTrackStems(call, args)],
+  ]);
+}
+
+export const CORE_STEMS_HOST_HANDLERS = createCoreStemsHostHandlers();

@@ -16,8 +16,10 @@ import {
   planCoreAltRemoval,
 } from '../../services/core-host/core-alt-groups.js';
 import {
+  type CoreAltRotationDeps,
   coreActiveDbId,
   coreAltFailureRemediation,
+  defaultCoreAltRotationDeps,
   readCoreAltGroups,
   setCoreAltGroupPinned,
 } from '../../services/core-host/core-alt-rotation.js';
@@ -120,10 +122,11 @@ async function commitOrThrow<P extends { writes: readonly CoreAltWrite[] }>(
   throw new CoreAltRefusal(coreFailureResult(ACTION, failure, 'track'), failure.errorCode);
 }
 
-// The alternatives service: membership in the document, rotation and pins in the engine core.
-export const defaultCoreAltDeps: CoreAltDeps = {
+// The alternatives service: membership in the document, rotation and pins in the engine core
+// the rotation's record reaches.
+export const coreAltDepsOver = (rotation: CoreAltRotationDeps): CoreAltDeps => ({
   readCoreAltGroups: async (sceneId) => {
-    const read = await readCoreAltGroups(sceneId);
+    const read = await readCoreAltGroups(sceneId, rotation);
     if (!read.ok) throw rotationRefusal(read);
     return read.state.groups.map((group) => ({
       groupId: group.groupId,
@@ -135,7 +138,7 @@ export const defaultCoreAltDeps: CoreAltDeps = {
     }));
   },
   setCoreAltGroupPinned: async (sceneId, groupId, pinned) => {
-    const answer = await setCoreAltGroupPinned(sceneId, groupId, pinned);
+    const answer = await setCoreAltGroupPinned(sceneId, groupId, pinned, rotation);
     if (!answer.ok) throw rotationRefusal(answer);
   },
   removeFromGroup: async (trackId, unit) => {
@@ -160,7 +163,9 @@ export const defaultCoreAltDeps: CoreAltDeps = {
     });
     return seq === null ? { groupId: plan.groupId } : { groupId: plan.groupId, seq };
   },
-};
+});
+
+export const defaultCoreAltDeps: CoreAltDeps = coreAltDepsOver(defaultCoreAltRotationDeps);
 
 function refusal(
   message: string,

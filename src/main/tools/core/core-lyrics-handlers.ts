@@ -30,7 +30,12 @@ import {
   songLyricsView,
   songWriterTools,
 } from '../../services/arranger/song-lyrics-service.js';
-import { awaitDurable, sideFateNote } from '../../services/document/core-app-data.js';
+import {
+  awaitDurable,
+  type CoreAppDataClient,
+  coreAppDataClient,
+  sideFateNote,
+} from '../../services/document/core-app-data.js';
 import { findCoreTrack } from '../../services/document/core-document.js';
 import { activeCoreDocument } from '../../services/document/core-document-runtime.js';
 import { getCurrentCoreProject } from '../../services/document/core-project-state.js';
@@ -55,6 +60,13 @@ import { START_CALL, START_FIX } from './core-transport-refusals.js';
 
 export const LYRICS_DURABLE_WAIT_MS = 5_000;
 export const LYRICS_CONFLICT_RETRIES = 3;
+
+/** The client the lyric document is read and written through: the application's by default. */
+export interface CoreLyricsDeps {
+  appData(): CoreAppDataClient;
+}
+
+export const defaultCoreLyricsDeps: CoreLyricsDeps = { appData: coreAppDataClient };
 
 const NOT_LOADED = 'The project document is not loaded yet.';
 const PROJECT_CHANGED = 'The project changed while the write waited; nothing was written';
@@ -135,6 +147,7 @@ interface Loaded {
 
 async function load(
   action: string,
+  deps: CoreLyricsDeps,
 ): Promise<{ ok: true; loaded: Loaded } | { ok: false; fail: OperationResult }> {
   const projectId = getCurrentCoreProject()?.id ?? null;
   if (!activeCoreDocument() || projectId === null)
@@ -153,7 +166,7 @@ async function load(
       fail: refusal(action, 'no-arrangement', CORE_ARRANGEMENT_ABSENCE_WORDS[read.absence]),
     };
   }
-  const lyrics = await readCoreSongLyrics(read.data.arrangementId);
+  const lyrics = await readCoreSongLyrics(read.data.arrangementId, deps.appData());
   if (!lyrics.ok) {
     return {
       ok: false,
@@ -235,7 +248,12 @@ function durabilityOf(written: Extract<Written, { ok: true }>): Record<string, u
   };
 }
 
-async function writePlanned(action: string, first: Loaded, plan: Planner): Promise<Written> {
+async function writePlanned(
+  action: string,
+  first: Loaded,
+  plan: Planner,
+  deps: CoreLyricsDeps,
+): Promise<Written> {
   let loaded = first;
   for (let attempt = 0; ; attempt += 1) {
     const planned = plan(loaded);
@@ -248,6 +266,7 @@ async function writePlanned(action: string, first: Loaded, plan: Planner): Promi
       loaded.target.arrangementId,
       planned.doc as unknown as SongLyricsRecord,
       loaded.sha,
+      deps.appData(),
     );
     if (written.ok) {
       const fate = written.durable
@@ -272,7 +291,7 @@ async function writePlanned(action: string, first: Loaded, plan: Planner): Promi
       fail: engineRefusal(action, PROJECT_CHANGED, 'PROJECT_CHANGED_WHILE_WAITING', false),
     });
     if (getCurrentCoreProject()?.id !== first.projectId) return moved();
-    const again = await load(action);
+    const again = await load(action, deps);
     if (!again.ok) return { ok: false, fail: again.fail };
     if (again.loaded.projectId !== first.projectId) return moved();
     loaded = again.loaded;
@@ -433,67 +452,75 @@ const MISSING_INSTANCE = 'Name the section: instanceId, index or instance (e.g. 
 
 const plural = (n: number, one: string, many: string) => (n === 1 ? one : many);
 
-const lyricsSetSection: CoreToolHandler = async (params) => {
-  const action = 'lyrics_set_section';
-  const writer = currentSongLyricsPluginWriter();
-  const first = await load(action);
-  if (!first.ok) return first.fail;
-  if (writer?.projectId && writer.projectId !== first.loaded.projectId)
-    return engineRefusal(action, PROJECT_CHANGED, 'PROJECT_CHANGED_WHILE_WAITING', false);
-  const named = namedSection(action, first.loaded, params);
-  if (!named.ok) {
-    if (named.fail) return named.fail;
-    return {
-      success: false,
-      action,
-      message: MISSING_INSTANCE,
-      error: 'missing_instance',
-      remediation: mkRemediation('unsupported_value', {
-        reason: MISSING_INSTANCE,
-        cli: GET_STEP.cli,
-        ...(GET_STEP.mcp ? { mcp: GET_STEP.mcp } : {}),
-      }),
-    };
-  }
-  const patch = patchOfParams(params);
-  if (!isPatchObject(patch)) return refusal(action, 'invalid-patch', 'The patch must be an object');
-  const now = Date.now();
-  const chorus = !writer && params.vary !== true;
-  const written = await writePlanned(action, first.loaded, (loaded) => {
-    if (writer) {
-      const owned = ownershipFailure(loaded.doc, named.instanceId, patch, writer.pluginId);
-      if (owned) return { ok: false, ...owned };
+const lyricsSetSection =
+  (deps: CoreLyricsDeps): CoreToolHandler =>
+  async (params) => {
+    const action = 'lyrics_set_section';
+    const writer = currentSongLyricsPluginWriter();
+    const first = await load(action, deps);
+    if (!first.ok) return first.fail;
+    if (writer?.projectId && writer.projectId !== first.loaded.projectId)
+      return engineRefusal(action, PROJECT_CHANGED, 'PROJECT_CHANGED_WHILE_WAITING', false);
+    const named = namedSection(action, first.loaded, params);
+    if (!named.ok) {
+      if (named.fail) return named.fail;
+      return {
+        success: false,
+        action,
+        message: MISSING_INSTANCE,
+        error: 'missing_instance',
+        remediation: mkRemediation('unsupported_value', {
+          reason: MISSING_INSTANCE,
+          cli: GET_STEP.cli,
+          ...(GET_STEP.mcp ? { mcp: GET_STEP.mcp } : {}),
+        }),
+      };
     }
-    return planSection(loaded, named.instanceId, patch, chorus, now);
-  });
-  if (!written.ok) return written.fail;
-  const { loaded, plan, note } = written;
-  if (!plan.changed) return noChange(action, loaded.target.arrangementId);
-  const instanceIds = plan.instanceIds.length > 0 ? plan.instanceIds : [named.instanceId];
-  const view = songLyricsView(loaded.target, plan.doc, []);
-  const linked =
-    plan.repeats.length > 0
-      ? ` (${plan.repeats.length} ${plural(plan.repeats.length, 'repeat', 'repeats')} linked)`
-      : '';
-  const head =
-    instanceIds.length === 1 ? 'Wrote the section' : `Wrote ${instanceIds.length} sections`;
-  return {
-    success: true,
-    action,
-    message: `${head}${linked}.${note ? ` ${note}` : ''}`,
-    changes: {
-      arrangementId: loaded.target.arrangementId,
-      instanceId: named.instanceId,
-      instanceIds,
-      repeats: plan.repeats,
-      sections: writtenSections(
-        view.sections.filter((section) => instanceIds.includes(section.instanceId)),
-      ),
-      ...durabilityOf(written),
-    },
-    events: [changedEvent(loaded, { instanceIds, byPluginId: writer?.pluginId ?? null })],
+    const patch = patchOfParams(params);
+    if (!isPatchObject(patch))
+      return refusal(action, 'invalid-patch', 'The patch must be an object');
+    const now = Date.now();
+    const chorus = !writer && params.vary !== true;
+    const written = await writePlanned(
+      action,
+      first.loaded,
+      (loaded) => {
+        if (writer) {
+          const owned = ownershipFailure(loaded.doc, named.instanceId, patch, writer.pluginId);
+          if (owned) return { ok: false, ...owned };
+        }
+        return planSection(loaded, named.instanceId, patch, chorus, now);
+      },
+      deps,
+    );
+    if (!written.ok) return written.fail;
+    const { loaded, plan, note } = written;
+    if (!plan.changed) return noChange(action, loaded.target.arrangementId);
+    const instanceIds = plan.instanceIds.length > 0 ? plan.instanceIds : [named.instanceId];
+    const view = songLyricsView(loaded.target, plan.doc, []);
+    const linked =
+      plan.repeats.length > 0
+        ? ` (${plan.repeats.length} ${plural(plan.repeats.length, 'repeat', 'repeats')} linked)`
+        : '';
+    const head =
+      instanceIds.length === 1 ? 'Wrote the section' : `Wrote ${instanceIds.length} sections`;
+    return {
+      success: true,
+      action,
+      message: `${head}${linked}.${note ? ` ${note}` : ''}`,
+      changes: {
+        arrangementId: loaded.target.arrangementId,
+        instanceId: named.instanceId,
+        instanceIds,
+        repeats: plan.repeats,
+        sections: writtenSections(
+          view.sections.filter((section) => instanceIds.includes(section.instanceId)),
+        ),
+        ...durabilityOf(written),
+      },
+      events: [changedEvent(loaded, { instanceIds, byPluginId: writer?.pluginId ?? null })],
+    };
   };
-};
 
 type SectionView = ReturnType<typeof songLyricsView>['sections'][number];
 
@@ -524,149 +551,173 @@ function changedEvent(
   return songLyricsChangedEvent(loaded.projectId, loaded.target.arrangementId, change, 'write');
 }
 
-const lyricsSetDescription: CoreToolHandler = async (params) => {
-  const action = 'lyrics_set_description';
-  const writer = currentSongLyricsPluginWriter();
-  const description = params.description;
-  if (typeof description !== 'string')
-    return refusal(action, 'invalid-patch', 'The description must be a string');
-  const first = await load(action);
-  if (!first.ok) return first.fail;
-  if (writer?.projectId && writer.projectId !== first.loaded.projectId)
-    return engineRefusal(action, PROJECT_CHANGED, 'PROJECT_CHANGED_WHILE_WAITING', false);
-  const now = Date.now();
-  const written = await writePlanned(action, first.loaded, (loaded) => {
-    const applied = applySongDescription(
-      loaded.doc,
-      { arrangementId: loaded.target.arrangementId, now },
-      description,
+const lyricsSetDescription =
+  (deps: CoreLyricsDeps): CoreToolHandler =>
+  async (params) => {
+    const action = 'lyrics_set_description';
+    const writer = currentSongLyricsPluginWriter();
+    const description = params.description;
+    if (typeof description !== 'string')
+      return refusal(action, 'invalid-patch', 'The description must be a string');
+    const first = await load(action, deps);
+    if (!first.ok) return first.fail;
+    if (writer?.projectId && writer.projectId !== first.loaded.projectId)
+      return engineRefusal(action, PROJECT_CHANGED, 'PROJECT_CHANGED_WHILE_WAITING', false);
+    const now = Date.now();
+    const written = await writePlanned(
+      action,
+      first.loaded,
+      (loaded) => {
+        const applied = applySongDescription(
+          loaded.doc,
+          { arrangementId: loaded.target.arrangementId, now },
+          description,
+        );
+        if (!applied.ok) return applied;
+        return {
+          ok: true,
+          doc: applied.doc,
+          changed: applied.changed,
+          instanceIds: [],
+          repeats: [],
+        };
+      },
+      deps,
     );
-    if (!applied.ok) return applied;
-    return { ok: true, doc: applied.doc, changed: applied.changed, instanceIds: [], repeats: [] };
-  });
-  if (!written.ok) return written.fail;
-  const { loaded, plan, note } = written;
-  if (!plan.changed) return noChange(action, loaded.target.arrangementId);
-  const stored = plan.doc.description;
-  const words =
-    stored !== '' ? 'The song has its description.' : "The song's description is cleared.";
-  return {
-    success: true,
-    action,
-    message: note ? `${words} ${note}` : words,
-    changes: {
-      arrangementId: loaded.target.arrangementId,
-      description: stored,
-      ...durabilityOf(written),
-    },
-    events: [changedEvent(loaded, { description: true, byPluginId: writer?.pluginId ?? null })],
+    if (!written.ok) return written.fail;
+    const { loaded, plan, note } = written;
+    if (!plan.changed) return noChange(action, loaded.target.arrangementId);
+    const stored = plan.doc.description;
+    const words =
+      stored !== '' ? 'The song has its description.' : "The song's description is cleared.";
+    return {
+      success: true,
+      action,
+      message: note ? `${words} ${note}` : words,
+      changes: {
+        arrangementId: loaded.target.arrangementId,
+        description: stored,
+        ...durabilityOf(written),
+      },
+      events: [changedEvent(loaded, { description: true, byPluginId: writer?.pluginId ?? null })],
+    };
   };
-};
 
 // ---------------------------------------------------------------------------------------------
 // Reading and take pins
 
-const lyricsGet: CoreToolHandler = async () => {
-  const action = 'lyrics_get';
-  const first = await load(action);
-  if (!first.ok) return first.fail;
-  let names: readonly string[] = [];
-  try {
-    names = getToolRegistry().names();
-  } catch {
-    names = [];
-  }
-  const view = songLyricsView(first.loaded.target, first.loaded.doc, songWriterTools([...names]));
-  const n = view.sections.length;
-  const words = view.sections.filter((section) => section.status !== 'empty').length;
-  return {
-    success: true,
-    action,
-    message: `${n} ${plural(n, 'section', 'sections')} in song order, ${words} with words.`,
-    changes: { ...view },
-  };
-};
-
-const lyricsPinTakes: CoreToolHandler = async () => {
-  const action = 'lyrics_pin_takes';
-  const opened = await openCoreArrangementStore(action);
-  if (!opened.ok) return opened.result;
-  const arrangement = opened.store.load();
-  if (!arrangement || !activeCoreDocument() || getCurrentCoreProject()?.id !== opened.projectId)
-    return refusal(action, 'no-arrangement', CORE_ARRANGEMENT_ABSENCE_WORDS.none);
-  const { arrangementId } = opened;
-  const lyrics = await readCoreSongLyrics(arrangementId);
-  if (!lyrics.ok)
-    return engineRefusal(
+const lyricsGet =
+  (deps: CoreLyricsDeps): CoreToolHandler =>
+  async () => {
+    const action = 'lyrics_get';
+    const first = await load(action, deps);
+    if (!first.ok) return first.fail;
+    let names: readonly string[] = [];
+    try {
+      names = getToolRegistry().names();
+    } catch {
+      names = [];
+    }
+    const view = songLyricsView(first.loaded.target, first.loaded.doc, songWriterTools([...names]));
+    const n = view.sections.length;
+    const words = view.sections.filter((section) => section.status !== 'empty').length;
+    return {
+      success: true,
       action,
-      `The song lyrics could not be read: ${lyrics.error}`,
-      lyrics.errorCode ?? 'ENGINE_ERROR',
-      lyrics.retryable === true,
-    );
-  const plan = planSongLyricsTakePins(
-    lyrics.doc as unknown as SongLyricsDoc | null,
-    arrangement,
-    opened.store.catalog(),
-  );
-  const unchanged = (message: string, fix: string, withStep: boolean): OperationResult => ({
-    success: false,
-    action,
-    message,
-    error: 'no_change',
-    remediation: mkRemediation('unsupported_value', {
-      reason: message,
-      fix,
-      ...(withStep ? { cli: GET_STEP.cli, ...(GET_STEP.mcp ? { mcp: GET_STEP.mcp } : {}) } : {}),
-    }),
-    changes: { arrangementId, pins: plan.pins, skipped: plan.skipped, applied: 0 },
-  });
-  if (plan.ops.length === 0) {
-    return plan.pins.length > 0
-      ? unchanged(
-          'Every section with a take is already pinned to it.',
-          'Nothing to do: each sung section already plays its take (lyrics_get shows them).',
-          true,
-        )
-      : unchanged(
-          'No section has a take yet: render the vocals (Sing in each vocal scene) first.',
-          `Nothing is pinned until a section has a take, and ${SUNG_IN_THIS_BUILD}. Each section the panel sings gets its take; lyrics_set_section (take) also gives a section the take of its scene's vocal reading. lyrics_get shows each section's take.`,
-          true,
-        );
-  }
-  const applied = await opened.store.apply(action, plan.ops, SONG_LYRICS_TAKES_LABEL);
-  if (!applied.ok) return applied.refused;
-  const dropped = applied.result.dropped.map((entry) => ({
-    op: isRecord(entry.op) && typeof entry.op.op === 'string' ? entry.op.op : 'unknown',
-    reason: entry.reason,
-  }));
-  if (applied.result.applied.length === 0) {
-    const reasons = dropped.map((entry) => entry.reason).join('; ') || 'nothing applied';
-    return unchanged(
-      `No change: ${reasons}.`,
-      'Read the song again (lyrics_get) to see which sections hold a take, then call again.',
-      false,
-    );
-  }
-  const n = applied.result.applied.length;
-  return {
-    success: true,
-    action,
-    message: n === 1 ? 'Pinned 1 section to its take.' : `Pinned ${n} sections to their takes.`,
-    changes: { arrangementId, pins: plan.pins, skipped: plan.skipped, applied: n, dropped },
-    events: [
-      makeDomainEvent('arrangement:edited', {
-        projectId: opened.projectId,
-        arrangementId,
-        label: SONG_LYRICS_TAKES_LABEL,
-      }),
-    ],
-    nextSteps: [GET_STEP],
+      message: `${n} ${plural(n, 'section', 'sections')} in song order, ${words} with words.`,
+      changes: { ...view },
+    };
   };
-};
 
-export const CORE_LYRICS_TOOL_HANDLERS: ReadonlyMap<string, CoreToolHandler> = new Map([
-  ['lyrics_get', lyricsGet],
-  ['lyrics_set_section', lyricsSetSection],
-  ['lyrics_set_description', lyricsSetDescription],
-  ['lyrics_pin_takes', lyricsPinTakes],
-]);
+const lyricsPinTakes =
+  (deps: CoreLyricsDeps): CoreToolHandler =>
+  async () => {
+    const action = 'lyrics_pin_takes';
+    const opened = await openCoreArrangementStore(action);
+    if (!opened.ok) return opened.result;
+    const arrangement = opened.store.load();
+    if (!arrangement || !activeCoreDocument() || getCurrentCoreProject()?.id !== opened.projectId)
+      return refusal(action, 'no-arrangement', CORE_ARRANGEMENT_ABSENCE_WORDS.none);
+    const { arrangementId } = opened;
+    const lyrics = await readCoreSongLyrics(arrangementId, deps.appData());
+    if (!lyrics.ok)
+      return engineRefusal(
+        action,
+        `The song lyrics could not be read: ${lyrics.error}`,
+        lyrics.errorCode ?? 'ENGINE_ERROR',
+        lyrics.retryable === true,
+      );
+    const plan = planSongLyricsTakePins(
+      lyrics.doc as unknown as SongLyricsDoc | null,
+      arrangement,
+      opened.store.catalog(),
+    );
+    const unchanged = (message: string, fix: string, withStep: boolean): OperationResult => ({
+      success: false,
+      action,
+      message,
+      error: 'no_change',
+      remediation: mkRemediation('unsupported_value', {
+        reason: message,
+        fix,
+        ...(withStep ? { cli: GET_STEP.cli, ...(GET_STEP.mcp ? { mcp: GET_STEP.mcp } : {}) } : {}),
+      }),
+      changes: { arrangementId, pins: plan.pins, skipped: plan.skipped, applied: 0 },
+    });
+    if (plan.ops.length === 0) {
+      return plan.pins.length > 0
+        ? unchanged(
+            'Every section with a take is already pinned to it.',
+            'Nothing to do: each sung section already plays its take (lyrics_get shows them).',
+            true,
+          )
+        : unchanged(
+            'No section has a take yet: render the vocals (Sing in each vocal scene) first.',
+            `Nothing is pinned until a section has a take, and ${SUNG_IN_THIS_BUILD}. Each section the panel sings gets its take; lyrics_set_section (take) also gives a section the take of its scene's vocal reading. lyrics_get shows each section's take.`,
+            true,
+          );
+    }
+    const applied = await opened.store.apply(action, plan.ops, SONG_LYRICS_TAKES_LABEL);
+    if (!applied.ok) return applied.refused;
+    const dropped = applied.result.dropped.map((entry) => ({
+      op: isRecord(entry.op) && typeof entry.op.op === 'string' ? entry.op.op : 'unknown',
+      reason: entry.reason,
+    }));
+    if (applied.result.applied.length === 0) {
+      const reasons = dropped.map((entry) => entry.reason).join('; ') || 'nothing applied';
+      return unchanged(
+        `No change: ${reasons}.`,
+        'Read the song again (lyrics_get) to see which sections hold a take, then call again.',
+        false,
+      );
+    }
+    const n = applied.result.applied.length;
+    return {
+      success: true,
+      action,
+      message: n === 1 ? 'Pinned 1 section to its take.' : `Pinned ${n} sections to their takes.`,
+      changes: { arrangementId, pins: plan.pins, skipped: plan.skipped, applied: n, dropped },
+      events: [
+        makeDomainEvent('arrangement:edited', {
+          projectId: opened.projectId,
+          arrangementId,
+          label: SONG_LYRICS_TAKES_LABEL,
+        }),
+      ],
+      nextSteps: [GET_STEP],
+    };
+  };
+
+/** The song lyrics tools' handlers over the client their document goes through. */
+export function createCoreLyricsHandlers(
+  deps: CoreLyricsDeps = defaultCoreLyricsDeps,
+): ReadonlyMap<string, CoreToolHandler> {
+  return new Map([
+    ['lyrics_get', lyricsGet(deps)],
+    ['lyrics_set_section', lyricsSetSection(deps)],
+    ['lyrics_set_description', lyricsSetDescription(deps)],
+    ['lyrics_pin_takes', lyricsPinTakes(deps)],
+  ]);
+}
+
+export const CORE_LYRICS_TOOL_HANDLERS = createCoreLyricsHandlers();

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BridgeResult } from '../../../audio-engine/engine-result.js';
 import type { OperationResult } from '../../../shared/operation-result.js';
 import {
-  _setCoreRecordingStoreDepsForTests,
+  type CoreRecordingStore,
+  createCoreRecordingStore,
+  defaultCoreRecordingStoreDeps,
   type RecordingStoreEngine,
   setRecordingProjectSource,
-  startStoreTake,
 } from '../../services/scenes/core-recording-store.js';
-import { CORE_STORE_RECORDING_TOOL_HANDLERS } from './core-store-recording-handlers.js';
+import { createCoreStoreRecordingHandlers } from './core-store-recording-handlers.js';
 
 const SID = 'a'.repeat(32);
 const TRACK = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -24,18 +25,25 @@ const engine: RecordingStoreEngine = {
   },
 };
 
+/** The store each case's handlers run over. */
+let store: CoreRecordingStore;
+const handlers = createCoreStoreRecordingHandlers(() => store);
+
 beforeEach(() => {
   sent = [];
   replies = {};
-  _setCoreRecordingStoreDepsForTests({ engine: async () => engine, onEngineEvent: () => () => {} });
+  store = createCoreRecordingStore({
+    ...defaultCoreRecordingStoreDeps(),
+    engine: async () => engine,
+    onEngineEvent: () => () => {},
+  });
 });
 afterEach(() => {
-  _setCoreRecordingStoreDepsForTests(null);
   setRecordingProjectSource(null);
 });
 
 const run = (name: string, params: Record<string, unknown> = {}): Promise<OperationResult> => {
-  const handler = CORE_STORE_RECORDING_TOOL_HANDLERS.get(name);
+  const handler = handlers.get(name);
   if (!handler) throw new Error(`no handler ${name}`);
   return handler(params, {
     has: () => false,
@@ -134,7 +142,7 @@ describe('recording_attach', () => {
 
 describe('the store calls', () => {
   it('reads a stop of 1234 ms as 1.2s with the attach as the next step', async () => {
-    await startStoreTake('core:song', '');
+    await store.startStoreTake('core:song', '');
     const stopped = await run('recording_stop');
     // The track is the caller's to pick: the step lists them, the attach with its values in words.
     expect(stopped).toMatchObject({

@@ -1,7 +1,8 @@
 // What the hosting handlers reach outside themselves, as one record every routed call carries
 // (`CoreHostCall.hosting`, handed in by whoever makes the call): the engine's hosting call, the
 // held document, the project state, the writers, the intent log, the plugin scan, the first
-// scan, the freeze service, the semantic preset lookup, the sample library and the user's notices.
+// scan, the freeze service, the alternatives rotation, the semantic preset lookup, the sample
+// library and the user's notices.
 
 import {
   CORE_HOSTING_LONG_METHODS,
@@ -42,6 +43,7 @@ import {
 } from '../../sounds/preset-retrieval.js';
 import { getIntentLog, type IntentLog } from '../../tool-pipeline/intent-log.js';
 import { type ExecuteOptions, getToolRegistry } from '../../tool-pipeline/tool-registry.js';
+import { type CoreAltRotationDeps, defaultCoreAltRotationDeps } from '../core-alt-rotation.js';
 
 /** The freeze service's answers; without it no track is frozen. */
 export interface CoreFreezeService {
@@ -94,6 +96,8 @@ export interface CoreHostingDeps {
     armed: boolean;
   } | null;
   freeze(): CoreFreezeService;
+  /** Where the alternatives rotation is read and pinned. */
+  altRotation: CoreAltRotationDeps;
   /** The panel's display name, else its id. */
   panelName(pluginId: string): string;
   /** The engine's events; answers the unsubscribe. */
@@ -158,6 +162,7 @@ export const defaultCoreHostingDeps: CoreHostingDeps = {
     armed: coreFirstScanArmed(),
   }),
   freeze: () => freezeService,
+  altRotation: defaultCoreAltRotationDeps,
   panelName: (pluginId) => panelDisplayName(pluginId) ?? pluginId,
   onEngineEvent: (listener) => link.onEngineEvent(listener),
   // Without the pack or a sign-in the semantic path is not in use: no lookup, no warning.
