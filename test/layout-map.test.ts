@@ -1,8 +1,9 @@
 // The code's map (docs/layout.md) against the tree it maps: every folder under src/ and
 // platform/ is named as a room (test fixtures and golden files aside), every service folder
 // stands on a rung of the import rules and the map gives it that rung, every room names what to
-// search for and a search finds it there, and every file the map names exists. What a file holds
-// stays in the file's own header; this checks only the map.
+// search for and a search finds it there, every setter that installs a dependency is a seam it
+// names, and every file the map names exists. What a file holds stays in the file's own header;
+// this checks only the map.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -113,6 +114,64 @@ function filesUnder(dir: string): { file: string; text: string }[] {
   return found;
 }
 
+/** Source files (not tests) under a top folder, with their text. */
+function sourcesUnder(top: string): { file: string; text: string }[] {
+  return filesUnder(top).filter(
+    ({ file }) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.endsWith('.d.ts'),
+  );
+}
+
+const WRAPPERS = new Set(['Partial', 'Readonly', 'Required', 'Pick', 'Omit', 'Record', 'Promise']);
+
+/**
+ * The exported `set…` functions that install a dependency: one that keeps a given value in a
+ * module variable, where that value is a function or a record with one. A setter of state (a
+ * flag, a number, a record of data) or a domain operation (`setTrackRole(call, args)`) is none.
+ */
+function dependencySetters(): { name: string; file: string }[] {
+  const sources = [...sourcesUnder('src'), ...sourcesUnder('platform')];
+  const declared = new Map<string, string>();
+  for (const { text } of sources) {
+    const declarations =
+      /(?:^|\n)(?:export )?(?:interface (\w+)[^{]*\{([\s\S]*?)\n\}|type (\w+)(?:<[^=]*>)? =([\s\S]*?);\n)/g;
+    for (const found of text.matchAll(declarations)) {
+      const name = found[1] ?? found[3] ?? '';
+      if (!declared.has(name)) declared.set(name, found[2] ?? found[4] ?? '');
+    }
+  }
+  const callable = (type: string, seen: Set<string>): boolean => {
+    if (type.includes('=>')) return true;
+    for (const [, name = ''] of type.matchAll(/\b([A-Z]\w*)\b/g)) {
+      if (seen.has(name) || WRAPPERS.has(name)) continue;
+      seen.add(name);
+      const body = declared.get(name);
+      if (body === undefined) continue;
+      if (/^\s*(?:readonly\s+)?\w+\??\s*(?:<[^>]*>)?\(/m.test(body) || callable(body, seen))
+        return true;
+    }
+    return false;
+  };
+  const setters: { name: string; file: string }[] = [];
+  for (const { file, text } of sources) {
+    const held = new Set(
+      [...text.matchAll(/^(?:export )?(?:let (\w+)|const (\w+)\s*(?::[^=]+)?=\s*\{)/gm)].map(
+        (found) => found[1] ?? found[2] ?? '',
+      ),
+    );
+    const functions =
+      /^export (?:async )?function (_?set[A-Z]\w*)\s*(?:<[^>]*>)?\(([\s\S]*?)\)(?::[^{]*)?\{([\s\S]*?)\n\}/gm;
+    for (const [, name = '', params = '', body = ''] of text.matchAll(functions)) {
+      const given = [...params.matchAll(/(?:^|,)\s*(\w+)\??\s*[:=]/g)].map((p) => p[1] ?? '');
+      const keeps = [...body.matchAll(/^\s*(\w+)(?:\.\w+)?\s*(?:\?\?)?=(?!=)(.*)$/gm)].some(
+        ([, target = '', value = '']) =>
+          held.has(target) && given.some((p) => new RegExp(`\\b${p}\\b`).test(value)),
+      );
+      if (keeps && callable(params, new Set())) setters.push({ name, file });
+    }
+  }
+  return setters;
+}
+
 /** Each top folder of src/main/services/ with the rung its rule puts it on. */
 function rungsOfRules(): Map<string, number> {
   const rungs = new Map<string, number>();
@@ -179,6 +238,15 @@ describe('the code map', () => {
         }
       }
     }
+    expect(unnamed).toEqual([]);
+  });
+
+  it('names every setter that installs a dependency: a seam, not a second way to a record', () => {
+    const setters = dependencySetters();
+    expect(setters.map(({ name }) => name)).toContain('setStartupSeams');
+    const unnamed = setters
+      .filter(({ name }) => !MAP.includes(`\`${name}\``))
+      .map(({ name, file }) => `${file}: ${name}`);
     expect(unnamed).toEqual([]);
   });
 
