@@ -1,6 +1,6 @@
-import { JSONRPCMessageSchema } from '@modelcontextprotocol/sdk/types.js';
+import { CallToolRequestSchema, JSONRPCMessageSchema } from '@modelcontextprotocol/sdk/types.js';
 import { describe, expect, it } from 'vitest';
-import { NOT_JSON_RPC, notJsonRpc } from './mcp-messages.js';
+import { invalidParams, NOT_JSON_RPC, notJsonRpc } from './mcp-messages.js';
 
 // The door's own reading of a message must say what the protocol library's schema says of it,
 // its quick road for a plain request included.
@@ -25,5 +25,27 @@ describe('a posted body read as one JSON-RPC message', () => {
   ])('%s: as the schema reads it', (_case, body) => {
     const taken = JSONRPCMessageSchema.safeParse(body).success;
     expect(notJsonRpc(body)).toBe(taken ? null : NOT_JSON_RPC);
+  });
+});
+
+describe("a tool call's params read as its schema reads them", () => {
+  const call = { jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'x' } };
+  const withParams = (params: unknown) => ({ ...call, params });
+  it.each<[string, Record<string, unknown>]>([
+    ['a name alone', call],
+    ['a name and arguments', withParams({ name: 'x', arguments: { a: [1] } })],
+    ['empty arguments', withParams({ name: 'x', arguments: {} })],
+    ['a name that is no text', withParams({ name: 3 })],
+    ['no name', withParams({ arguments: {} })],
+    ['arguments as a list', withParams({ name: 'x', arguments: [1] })],
+    ['arguments of null', withParams({ name: 'x', arguments: null })],
+    ['arguments as text', withParams({ name: 'x', arguments: 'a' })],
+    ['a good _meta', withParams({ name: 'x', _meta: { progressToken: 3 } })],
+    ['a bad _meta', withParams({ name: 'x', _meta: { progressToken: {} } })],
+    ['another key', withParams({ name: 'x', extra: true })],
+    ['params of null', withParams(null)],
+  ])('%s', (_case, body) => {
+    const taken = CallToolRequestSchema.safeParse(body).success;
+    expect(invalidParams(body) === null).toBe(taken);
   });
 });

@@ -9,6 +9,7 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mcpDiscovery, mcpEndpointIn, openMcpSession } from '../../../test/support/door-answers.js';
+import { currentCallCancel } from '../../shared/call-cancel.js';
 import {
   createToolRegistry,
   defaultToolRegistryDeps,
@@ -700,6 +701,42 @@ describe('the credential and the sessions', () => {
     } finally {
       session.close();
     }
+  });
+
+  it("cancels a call still running when its session's stream goes away", async () => {
+    const r = await rig();
+    const seen: { started?: true; aborted?: boolean } = {};
+    r.registry.register({
+      name: 'held_read',
+      description: 'answers once its call is cancelled',
+      inputSchema: { type: 'object', properties: {} },
+      readOnly: true,
+      handler: () =>
+        new Promise((resolve) => {
+          const signal = currentCallCancel()?.signal;
+          seen.started = true;
+          const done = () => {
+            seen.aborted = signal?.aborted === true;
+            resolve({ success: false, action: 'held_read', message: 'cancelled' });
+          };
+          if (!signal || signal.aborted) done();
+          else signal.addEventListener('abort', done, { once: true });
+        }),
+    });
+    await r.server.start();
+    const session = await openMcpSession(r.endpoint());
+    const body = JSON.stringify({
+      jsonrpc: '2.0',
+      id: 3,
+      method: 'tools/call',
+      params: { name: 'held_read', arguments: {} },
+    });
+    expect((await post(r.port, session.path, body, false)).status).toBe(202);
+    await waitFor(() => seen.started === true);
+    session.close();
+    await waitFor(() => seen.aborted !== undefined);
+    expect(seen.aborted).toBe(true);
+    expect(r.server.sessionCount()).toBe(0);
   });
 
   it('closes a session nobody posted to past its bound, never one whose call still runs', async () => {
