@@ -107,7 +107,11 @@
 // twice, the call's own cancel (its controller and listener), the credential's digest and the
 // lean road's body read. A plain request now skips the first parse and the query is read once:
 // 1.09-1.11x in four runs; what is left is the cancel, the digest and the read, a few
-// microseconds each.
+// microseconds each. Timed in place, the message road's own checks (the address, the credential,
+// the length, the host, the parse) took about 19 us a call, and the transport's post road did
+// three of them again (it parses the address into a URL, the content type, and checks the
+// stream): the door now hands the message to the transport as that road does, after its own
+// checks, which gave 1.08x in three runs (+0.032 to +0.034 ms).
 import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { Agent, createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';

@@ -666,9 +666,12 @@ export class QmrMcpServer {
       return;
     }
     try {
-      // As the transport answers a message it took: the reply goes over the event stream.
-      if (await this.answerOwn(session, body)) res.writeHead(202).end('Accepted');
-      else await session.transport.handlePostMessage(req, res, body);
+      // Handed to the transport as its own post road hands it, whose checks (the stream, the
+      // type, the body) are made above; the reply goes over the event stream.
+      if (!(await this.answerOwn(session, body))) {
+        await session.transport.handleMessage(body, { requestInfo: { headers: req.headers } });
+      }
+      res.writeHead(202).end('Accepted');
     } catch (error) {
       if (!res.headersSent) send(res, 500, { error: text(error) });
     }
