@@ -168,6 +168,11 @@ function dependencySetters(): { name: string; file: string }[] {
       );
       if (keeps && callable(params, new Set())) setters.push({ name, file });
     }
+    // A wrapper that hands a dependency on to the application's instance of its service.
+    const wrappers = /^export const (_?set[A-Z]\w*) = \(([^)]*)\)(?::[^=]*)? =>/gm;
+    for (const [, name = '', params = ''] of text.matchAll(wrappers)) {
+      if (callable(params, new Set())) setters.push({ name, file });
+    }
   }
   return setters;
 }

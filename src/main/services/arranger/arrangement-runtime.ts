@@ -322,7 +322,5 @@ export const arrangementRuntimeIfStarted = () => processHost().arrangementRuntim
 export const releaseArrangementOutput = (reason: string) =>
   processHost().releaseArrangementOutput(reason);
 export const initArrangementRuntimeEvents = () => processHost().initArrangementRuntimeEvents();
-export const setArrangementBindingSource = (source: ArrangementBindingSource | null) =>
-  processHost().setArrangementBindingSource(source);
 export const notifyArrangementSceneLevel = (sceneId: string) =>
   processHost().notifyArrangementSceneLevel(sceneId);
